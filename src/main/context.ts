@@ -1,0 +1,146 @@
+/**
+ * The shell context handed to every capability factory, and the shell state it carries.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { BrowserWindow, Platform, Tray } from './platform/types';
+
+/** Operating-system names the shell tells apart. */
+export type OsName = 'win32' | 'darwin' | 'linux' | (string & {});
+
+/** The process's standard directories and run kind. */
+export interface ShellPaths {
+  /** The shell's per-application directory of small state files; empty when it cannot be had. */
+  readonly userData: string;
+  /** The per-user application-data root (on Windows the directory named by APPDATA). */
+  readonly appData: string;
+  /** The operating system's temporary directory. */
+  readonly temp: string;
+  /** The user's downloads folder. */
+  readonly downloads: string;
+  /** The installed app's resource folder; empty in a development run without one. */
+  readonly resources: string;
+  /** The folder of the shell's own scripts and pages. */
+  readonly appScript: string;
+  /** The path of the running executable. */
+  readonly exe: string;
+  /** The user's home directory. */
+  readonly home: string;
+  /** The process's current directory. */
+  readonly cwd: string;
+  /** Whether this is the installed app rather than a development run. */
+  readonly packaged: boolean;
+}
+
+/** Facts about the running process that rules take as implicit inputs. */
+export interface ShellSystem {
+  /** The operating system. */
+  readonly os: OsName;
+  /** The shell's own process id. */
+  readonly pid: number;
+  /** The command-line arguments of this process. */
+  readonly argv: readonly string[];
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+/** Options of an operating-system program run. */
+export interface RunOptions {
+  /** Time limit in ms; the program is killed when it passes. */
+  readonly timeoutMs?: number;
+  /** Largest output kept per stream, in bytes. */
+  readonly maxBuffer?: number;
+  /** Hide the console window (Windows). */
+  readonly windowsHide?: boolean;
+  readonly cwd?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** The outcome of a program run; never thrown. */
+export interface RunResult {
+  /** The program ran and exited with status 0. */
+  readonly ok: boolean;
+  /** Exit status, or null when it did not exit normally. */
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Why it failed: could not start, timed out, or a non-zero status. */
+  readonly error: string;
+  /** True when the program could not be started at all. */
+  readonly spawnFailed: boolean;
+}
+
+/** Runs operating-system programs with a time limit. */
+export type RunProgram = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+/** The diagnostic log. */
+export interface ShellLog {
+  /** Print "[area] message" and append a timestamped line to the log file. */
+  clog(area: string, message: string): void;
+  /** Append one timestamped line to the log file only. */
+  logToFile(message: string): void;
+  /** The log file's path, or empty text when nothing has been written to a file yet. */
+  logFilePath(): string;
+}
+
+/** The process-wide fields of the main process. */
+export interface ShellState {
+  backendProc: ChildProcess | null;
+  backendPort: number;
+  mainWindow: BrowserWindow | null;
+  tray: Tray | null;
+  appBaseUrl: string;
+  isQuitting: boolean;
+  backendStopExpected: boolean;
+  backendStopped: boolean;
+  backendLog: string[];
+  dataDir: string;
+  rendererReady: boolean;
+  /** The deep-link controller; set at load. */
+  deepLinkController: unknown;
+}
+
+/** Everything a capability factory is given. */
+export interface ShellContext {
+  readonly platform: Platform;
+  readonly state: ShellState;
+  readonly log: ShellLog;
+  readonly env: Record<string, string | undefined>;
+  readonly paths: ShellPaths;
+  readonly run: RunProgram;
+  readonly system: ShellSystem;
+}
+
+/** The backend port asked for when KALTO_PORT gives none. */
+export const DEFAULT_PORT = 3000;
+
+/** Most backend output chunks kept in memory. */
+export const BACKEND_LOG_LIMIT = 500;
+
+/** A fresh shell state with every field at its initial value. */
+export function createShellState(): ShellState {
+  return {
+    backendProc: null,
+    backendPort: 0,
+    mainWindow: null,
+    tray: null,
+    appBaseUrl: '',
+    isQuitting: false,
+    backendStopExpected: false,
+    backendStopped: false,
+    backendLog: [],
+    dataDir: '',
+    rendererReady: false,
+    deepLinkController: null,
+  };
+}
+
+/** The message of a thrown value. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}

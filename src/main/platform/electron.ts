@@ -1,0 +1,62 @@
+/**
+ * The binding to the real runtime: the only module that loads `electron` and `electron-updater`
+ * at run time. The `satisfies` clause makes the build fail when the runtime stops matching the port.
+ */
+import type * as ElectronModule from 'electron';
+import type { AppUpdater } from 'electron-updater';
+import type { Platform } from './types';
+
+type RealModules = {
+  app: typeof ElectronModule.app;
+  BrowserWindow: typeof ElectronModule.BrowserWindow;
+  WebContentsView: typeof ElectronModule.WebContentsView;
+  session: typeof ElectronModule.session;
+  ipcMain: typeof ElectronModule.ipcMain;
+  webFrameMain: typeof ElectronModule.webFrameMain;
+  dialog: typeof ElectronModule.dialog;
+  shell: typeof ElectronModule.shell;
+  Tray: typeof ElectronModule.Tray;
+  Menu: typeof ElectronModule.Menu;
+  nativeImage: typeof ElectronModule.nativeImage;
+  nativeTheme: typeof ElectronModule.nativeTheme;
+  screen: typeof ElectronModule.screen;
+  desktopCapturer: typeof ElectronModule.desktopCapturer;
+  Notification: typeof ElectronModule.Notification;
+  net: typeof ElectronModule.net;
+  autoUpdater: AppUpdater;
+};
+
+/** Compile-time proof that the runtime's modules satisfy the port. */
+export type RuntimeSatisfiesPort = RealModules extends Platform ? true : never;
+const runtimeSatisfiesPort: RuntimeSatisfiesPort = true;
+
+/** Load the real platform; call only inside the desktop runtime. */
+export function loadElectronPlatform(): Platform {
+  void runtimeSatisfiesPort;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const electron = require('electron') as typeof ElectronModule;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const updater = require('electron-updater') as { autoUpdater: AppUpdater };
+  const modules = {
+    app: electron.app,
+    BrowserWindow: electron.BrowserWindow,
+    WebContentsView: electron.WebContentsView,
+    session: electron.session,
+    ipcMain: electron.ipcMain,
+    webFrameMain: electron.webFrameMain,
+    dialog: electron.dialog,
+    shell: electron.shell,
+    Tray: electron.Tray,
+    Menu: electron.Menu,
+    nativeImage: electron.nativeImage,
+    nativeTheme: electron.nativeTheme,
+    screen: electron.screen,
+    desktopCapturer: electron.desktopCapturer,
+    Notification: electron.Notification,
+    net: electron.net,
+    get autoUpdater() {
+      return updater.autoUpdater;
+    },
+  } satisfies RealModules;
+  return modules satisfies Platform;
+}

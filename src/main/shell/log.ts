@@ -1,0 +1,70 @@
+/**
+ * The diagnostic log: console lines and the append-only `kalto-electron.log`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ShellLog } from '../context';
+
+/** The log file's name. */
+export const LOG_FILE_NAME = 'kalto-electron.log';
+
+/** Where the log file lives and how lines are stamped and printed. */
+export interface LogOptions {
+  /** Installed app rather than a development run. */
+  readonly packaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The application-data directory, used when APPDATA is not set. */
+  readonly appData: string;
+  /** The operating system's temporary directory. */
+  readonly temp: string;
+  /** The clock; defaults to the real one. */
+  readonly now?: () => number;
+  /** Console sink; defaults to console.log. */
+  readonly print?: (line: string) => void;
+}
+
+/** The directory the log file goes to for a run kind. */
+export function logDirectory(packaged: boolean, env: Readonly<Record<string, string | undefined>>, appData: string, temp: string): string {
+  if (packaged) return env.APPDATA ? env.APPDATA : appData;
+  return temp;
+}
+
+/** One line of the log file, LF-terminated. */
+export function formatLogLine(time: number, area: string, message: string): string {
+  return `[${new Date(time).toISOString()}] [${area}] ${message}\n`;
+}
+
+/** Build the log; the file's directory is fixed at the first write. */
+export function createLog(options: LogOptions): ShellLog {
+  const now = options.now ?? Date.now;
+  const print = options.print ?? ((line: string) => console.log(line));
+  let file = '';
+  let written = false;
+
+  const append = (area: string, message: string): void => {
+    try {
+      if (!file) file = path.join(logDirectory(options.packaged, options.env, options.appData, options.temp), LOG_FILE_NAME);
+      fs.appendFileSync(file, formatLogLine(now(), area, message), 'utf8');
+      written = true;
+    } catch {
+      // A missing directory or a denied write is not worth a word; the next line tries again.
+    }
+  };
+
+  return {
+    clog(area, message) {
+      try {
+        print(`[${area}] ${message}`);
+      } catch {
+        // a closed console must not break the caller
+      }
+      append(area, message);
+    },
+    logToFile(message) {
+      append('backend', message);
+    },
+    logFilePath() {
+      return written ? file : '';
+    },
+  };
+}
