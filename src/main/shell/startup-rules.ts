@@ -1,0 +1,48 @@
+/**
+ * Pure rules of the start-up sequence: the requested port, the config directories and the texts of
+ * the start-up failure dialog.
+ */
+import { DEFAULT_PORT } from '../context';
+
+/** Title of the start-up failure box. */
+export const STARTUP_FAILURE_TITLE = 'KALTO 启动失败';
+
+/** Entries of the backend log shown in the failure box. */
+export const FAILURE_LOG_TAIL = 12;
+
+/** The port asked for: KALTO_PORT as a number, else the default. */
+export function requestedPort(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const raw = env.KALTO_PORT;
+  const value = typeof raw === 'string' && raw.trim() ? Number(raw.trim()) : NaN;
+  // a port must be a whole number in range; anything else means "not given"
+  if (!Number.isInteger(value) || value <= 0 || value > 65535) return DEFAULT_PORT;
+  return value;
+}
+
+/** The directories searched for a cloud config file: the data directory, then the user-data one. */
+export function configDirectories(dataDir: string, userDataDir: string): string[] {
+  const dirs: string[] = [];
+  if (dataDir) dirs.push(dataDir);
+  if (userDataDir && userDataDir !== dataDir) dirs.push(userDataDir);
+  return dirs;
+}
+
+/** The local backend's address on a port. */
+export function localAddress(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** The hint under the failure message. */
+export function startupFailureHint(bundledBackend: boolean, logFile: string): string {
+  if (bundledBackend) {
+    return `这是安装包内置的后端，不需要安装 Python。完整日志：${logFile || '见 %APPDATA%\\kalto-electron.log'}`;
+  }
+  return '请确认已安装 Python 3.10+ 并已安装依赖。';
+}
+
+/** The text of the start-up failure box. */
+export function startupFailureText(message: string, hint: string, backendLog: readonly string[]): string {
+  let text = `无法启动后端服务：\n\n${message}\n\n${hint}`;
+  if (backendLog.length) text += `\n\n--- 后端日志（末尾） ---\n${backendLog.slice(-FAILURE_LOG_TAIL).join('\n')}`;
+  return text;
+}
