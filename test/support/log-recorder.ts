@@ -1,0 +1,56 @@
+/**
+ * A diagnostic log for tests: keeps every line in memory and writes no file.
+ */
+import type { ShellLog } from '../../src/main/context';
+
+/** One recorded log line. */
+export interface LogEntry {
+  readonly area: string;
+  readonly message: string;
+  /** True for lines written through `logToFile` (the file half alone). */
+  readonly fileOnly: boolean;
+}
+
+/** A ShellLog whose lines a test can read. */
+export interface LogRecorder extends ShellLog {
+  /** Every line, oldest first. */
+  readonly entries: LogEntry[];
+  /** The messages of one area (all areas when none is given), oldest first. */
+  messages(area?: string): string[];
+  /** Forget the lines recorded so far (the reported file path stays, as a real log's would). */
+  clear(): void;
+}
+
+/** Options of the recorder. */
+export interface LogRecorderOptions {
+  /** What `logFilePath` reports once a line has been recorded; empty by default, as before any write. */
+  readonly filePath?: string;
+}
+
+/** A fresh recorder; `logToFile` lines are kept under the area "backend", as the real log files them. */
+export function createLogRecorder(options: LogRecorderOptions = {}): LogRecorder {
+  const entries: LogEntry[] = [];
+  let written = false;
+  const record = (entry: LogEntry): void => {
+    entries.push(entry);
+    written = true;
+  };
+  return {
+    entries,
+    clog(area, message) {
+      record({ area, message, fileOnly: false });
+    },
+    logToFile(message) {
+      record({ area: 'backend', message, fileOnly: true });
+    },
+    logFilePath() {
+      return written ? (options.filePath ?? '') : '';
+    },
+    messages(area) {
+      return entries.filter((entry) => area === undefined || entry.area === area).map((entry) => entry.message);
+    },
+    clear() {
+      entries.length = 0;
+    },
+  };
+}
