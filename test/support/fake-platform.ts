@@ -16,7 +16,6 @@ import type {
   PermissionDetails,
   Platform,
   Rectangle,
-  RequestDetails,
   SaveDialogOptions,
   OpenDialogOptions,
   MessageBoxOptions,
@@ -212,6 +211,8 @@ export interface FakeControls {
   strayPage(): FakePage;
   /** Frames by process and routing id. */
   frames: Map<string, FakeFrame>;
+  /** The first load of the next page created fails with this error. */
+  nextLoadError: Error | null;
   /** A new frame under a parent frame (or the page's main frame). */
   addFrame(page: FakePage, url: string, parent?: FakeFrame): FakeFrame;
 }
@@ -380,9 +381,10 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
       historyIndex: -1,
       windowOpenHandler: null,
       scriptResult: () => undefined,
-      failNextLoad: null as Error | null,
+      failNextLoad: controls.nextLoadError,
       failZoom: false,
     }) as unknown as FakePage;
+    controls.nextLoadError = null;
     page.mainFrame = makeFrame('about:blank', null);
     let cssKey = 0;
     Object.assign(page, {
@@ -880,6 +882,7 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     ipcListeners,
     updater,
     frames,
+    nextLoadError: null,
     ready: async () => {
       isReady = true;
       controlsApp.emit('ready');
