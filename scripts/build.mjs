@@ -1,0 +1,89 @@
+// Bundles the main process, each preload as one self-contained CommonJS file, and copies the
+// static pages. Output goes to out/, which is what package.json's "main" and the packager read.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'out');
+const watch = process.argv.includes('--watch');
+
+const common = {
+  bundle: true,
+  sourcemap: true,
+  target: 'es2023',
+  logLevel: 'warning',
+  // function text is shipped into pages with toString(): keep names readable and code intact
+  minify: false,
+};
+
+const preloads = ['page-bridge'].filter((name) => fs.existsSync(path.join(root, 'src/preload', `${name}.ts`)));
+
+async function main() {
+  fs.rmSync(out, { recursive: true, force: true });
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [path.join(root, 'src/main/main.ts')],
+      outfile: path.join(out, 'main/main.js'),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron', 'electron-updater'],
+    }),
+    ...preloads.map((name) =>
+      build({
+        ...common,
+        entryPoints: [path.join(root, 'src/preload', `${name}.ts`)],
+        outfile: path.join(out, 'preload', `${name}.js`),
+        // sandboxed preloads may require only the runtime's own module
+        platform: 'browser',
+        format: 'cjs',
+        external: ['electron'],
+      }),
+    ),
+    ...splashBuild(),
+  ]);
+  copyDir(path.join(root, 'assets/icons'), path.join(out, 'icons'));
+  if (!watch) console.log(`built ${path.relative(root, out)}/ (main, ${preloads.length} preload(s), splash)`);
+}
+
+function splashBuild() {
+  const dir = path.join(root, 'src/splash');
+  if (!fs.existsSync(dir)) return [];
+  const target = path.join(out, 'splash');
+  fs.mkdirSync(target, { recursive: true });
+  const jobs = [];
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (name.endsWith('.ts')) {
+      jobs.push(
+        build({
+          ...common,
+          sourcemap: false,
+          entryPoints: [file],
+          outfile: path.join(target, name.replace(/\.ts$/, '.js')),
+          platform: 'browser',
+          format: 'iife',
+        }),
+      );
+    } else if (fs.statSync(file).isFile()) {
+      fs.copyFileSync(file, path.join(target, name));
+    }
+  }
+  return jobs;
+}
+
+function copyDir(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const name of fs.readdirSync(from)) {
+    const source = path.join(from, name);
+    if (fs.statSync(source).isFile()) fs.copyFileSync(source, path.join(to, name));
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
