@@ -40,7 +40,11 @@ export interface FakeFrame {
   parent: FakeFrame | null;
   children: FakeFrame[];
   readonly framesInSubtree: FakeFrame[];
+  /** The direct child frames. */
+  readonly frames: FakeFrame[];
   scripts: string[];
+  /** The user-gesture flag of each script run, in order. */
+  gestures: boolean[];
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
 
@@ -140,6 +144,8 @@ export interface FakeTray extends FakeEmitter {
   toolTip: string;
   menu: Menu | null;
   balloons: unknown[];
+  /** How many times the context menu was popped up. */
+  popUps: number;
   destroyed: boolean;
   [key: string]: unknown;
 }
@@ -153,6 +159,12 @@ export interface FakeDialogScript {
   messageBoxAnswers: number[];
   saveAnswers: Array<{ canceled: boolean; filePath: string }>;
   openAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
+  /** The parent window of each save dialog (null when shown without one). */
+  saveParents: unknown[];
+  /** The parent window of each open dialog (null when shown without one). */
+  openParents: unknown[];
+  /** Make the next open dialog reject with this error. */
+  failNextOpen: Error | null;
 }
 
 /** What the test can set and read besides the platform itself. */
@@ -245,17 +257,25 @@ function imageFileLooksValid(file: string): { ok: boolean; width: number; height
 }
 
 /** A fake image of a given size; empty when the size is zero. */
-export function fakeImage(width: number, height: number, source = ''): NativeImage & { source: string; template: boolean } {
+export function fakeImage(
+  width: number,
+  height: number,
+  source = '',
+): NativeImage & { source: string; template: boolean; representations: Array<{ scaleFactor?: number; buffer?: Buffer; dataURL?: string }> } {
   const image = {
     source,
     template: false,
+    /** Representations added with addRepresentation, in order. */
+    representations: [] as Array<{ scaleFactor?: number; buffer?: Buffer; dataURL?: string }>,
     isMacTemplateImage: false,
-    addRepresentation() {},
+    addRepresentation(options: { scaleFactor?: number; buffer?: Buffer; dataURL?: string }) {
+      image.representations.push(options);
+    },
     crop: () => fakeImage(width, height, source),
     getAspectRatio: () => (height ? width / height : 1),
     getBitmap() {},
     getNativeHandle: () => Buffer.alloc(0),
-    getScaleFactors: () => [1],
+    getScaleFactors: () => [1, ...image.representations.map((r) => r.scaleFactor ?? 1)],
     getSize: () => ({ width, height }),
     isEmpty: () => width === 0 || height === 0,
     isTemplateImage: () => image.template,
@@ -284,6 +304,7 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     readyResolve = resolve;
   });
   let isReady = false;
+  let appQuitting = false;
 
   const controls = {} as FakeControls;
   const sessions = new Map<string, FakeSession>();
@@ -349,9 +370,14 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
         for (const child of frame.children) all.push(...child.framesInSubtree);
         return all;
       },
-      executeJavaScript: async (code: string) => {
+      get frames(): FakeFrame[] {
+        return [...frame.children];
+      },
+      gestures: [],
+      executeJavaScript: async (code: string, userGesture?: boolean) => {
         if (frame.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
         frame.scripts.push(code);
+        frame.gestures.push(Boolean(userGesture));
         return undefined;
       },
     };
@@ -534,7 +560,8 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
       page.destroyed = true;
       controls.windows = controls.windows.filter((w) => w !== win);
       win.emit('closed');
-      if (controls.windows.length === 0) controlsApp.emit('window-all-closed');
+      // as on the real platform, closing every window during a quit does not announce it
+      if (controls.windows.length === 0 && !appQuitting) controlsApp.emit('window-all-closed');
     };
     Object.assign(win, {
       loadURL: (url: string) => page.loadURL(url),
@@ -629,12 +656,14 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
   }
 
   function FakeTrayCtor(image: unknown): FakeTray {
-    const tray = createEmitter({ image, toolTip: '', menu: null as Menu | null, balloons: [] as unknown[], destroyed: false }) as FakeTray;
+    const tray = createEmitter({ image, toolTip: '', menu: null as Menu | null, balloons: [] as unknown[], popUps: 0, destroyed: false }) as FakeTray;
     Object.assign(tray, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),
       setImage: (i: unknown) => (tray.image = i),
-      popUpContextMenu: () => {},
+      popUpContextMenu: () => {
+        tray.popUps += 1;
+      },
       displayBalloon: (o: unknown) => tray.balloons.push(o),
       destroy: () => (tray.destroyed = true),
       isDestroyed: () => tray.destroyed,
@@ -665,6 +694,9 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     messageBoxAnswers: [],
     saveAnswers: [],
     openAnswers: [],
+    saveParents: [],
+    openParents: [],
+    failNextOpen: null,
   };
 
   const paths: Record<string, string> = { home: '/home/user', appData: '/home/user/.config', userData: '/home/user/.config/KALTO', temp: '/tmp', exe: '/opt/KALTO/kalto', downloads: '/home/user/Downloads', desktop: '/home/user/Desktop', logs: '/tmp', ...init.paths };
@@ -708,10 +740,15 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
       const event = preventable();
       controlsApp.emit('before-quit', event);
       if (event.defaultPrevented) return;
+      appQuitting = true;
       for (const win of [...controls.windows]) win.close();
       const willQuit = preventable();
       controlsApp.emit('will-quit', willQuit);
-      if (!willQuit.defaultPrevented) controlsApp.emit('quit');
+      if (willQuit.defaultPrevented) {
+        appQuitting = false;
+        return;
+      }
+      controlsApp.emit('quit');
     },
     exit: (code?: number) => controls.exitCalls.push(code ?? 0),
     relaunch: () => {
@@ -782,12 +819,17 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
         dialogs.messageBoxes.push(options);
         return { response: dialogs.messageBoxAnswers.shift() ?? 0, checkboxChecked: false };
       },
-      showSaveDialog: async (options: SaveDialogOptions) => {
-        dialogs.saveDialogs.push(options);
+      showSaveDialog: async (first: unknown, second?: SaveDialogOptions) => {
+        dialogs.saveParents.push(second === undefined ? null : first);
+        dialogs.saveDialogs.push(second ?? (first as SaveDialogOptions));
         return dialogs.saveAnswers.shift() ?? { canceled: true, filePath: '' };
       },
-      showOpenDialog: async (options: OpenDialogOptions) => {
-        dialogs.openDialogs.push(options);
+      showOpenDialog: async (first: unknown, second?: OpenDialogOptions) => {
+        dialogs.openParents.push(second === undefined ? null : first);
+        dialogs.openDialogs.push(second ?? (first as OpenDialogOptions));
+        const failure = dialogs.failNextOpen;
+        dialogs.failNextOpen = null;
+        if (failure) throw failure;
         return dialogs.openAnswers.shift() ?? { canceled: true, filePaths: [] };
       },
     },
@@ -909,4 +951,50 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     addFrame: (page: FakePage, url: string, parent?: FakeFrame) => makeFrame(url, parent ?? page.mainFrame),
   });
   return controls;
+}
+
+/** A fake download that a test starts on a session and then finishes. */
+export interface FakeDownloadItem extends FakeEmitter {
+  filename: string;
+  mimeType: string;
+  url: string;
+  savePath: string;
+  receivedBytes: number;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  dialogOptions: SaveDialogOptions | null;
+  /** End the download: sets its state (and path and bytes when given) and emits "done". */
+  finish(state: 'completed' | 'cancelled' | 'interrupted', savePath?: string, bytes?: number): void;
+  [key: string]: unknown;
+}
+
+/** Build a fake download item, to hand to a session's "will-download" listeners. */
+export function fakeDownloadItem(init: { filename?: string; mimeType?: string; url?: string } = {}): FakeDownloadItem {
+  const item = createEmitter({
+    filename: init.filename ?? '',
+    mimeType: init.mimeType ?? '',
+    url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
+    savePath: '',
+    receivedBytes: 0,
+    state: 'progressing' as FakeDownloadItem['state'],
+    dialogOptions: null as SaveDialogOptions | null,
+  }) as FakeDownloadItem;
+  Object.assign(item, {
+    getFilename: () => item.filename,
+    getMimeType: () => item.mimeType,
+    getURL: () => item.url,
+    getSavePath: () => item.savePath,
+    setSavePath: (p: string) => (item.savePath = p),
+    getReceivedBytes: () => item.receivedBytes,
+    getTotalBytes: () => item.receivedBytes,
+    getState: () => item.state,
+    setSaveDialogOptions: (options: SaveDialogOptions) => (item.dialogOptions = options),
+    cancel: () => item.finish('cancelled'),
+    finish: (state: FakeDownloadItem['state'], savePath?: string, bytes?: number) => {
+      item.state = state;
+      if (savePath !== undefined) item.savePath = savePath;
+      if (bytes !== undefined) item.receivedBytes = bytes;
+      item.emit('done', {}, state);
+    },
+  });
+  return item;
 }

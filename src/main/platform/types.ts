@@ -72,6 +72,9 @@ export interface BrowserWindowOptions {
   center?: boolean;
   hasShadow?: boolean;
   focusable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   backgroundColor?: string;
   autoHideMenuBar?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -103,6 +106,8 @@ export interface WebFrameMain {
   readonly detached: boolean;
   readonly parent: WebFrameMain | null;
   readonly framesInSubtree: WebFrameMain[];
+  /** The frame's direct child frames. */
+  readonly frames: WebFrameMain[];
   /** Run a script in the frame; resolves to its cloned result. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
@@ -394,12 +399,22 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+/** A window that can parent a dialog. */
+export interface DialogParent {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
 /** Native dialogs. */
 export interface Dialog {
   showErrorBox(title: string, content: string): void;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
+  /** The save dialog over a parent window. */
+  showSaveDialog(window: DialogParent, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The open dialog over a parent window. */
+  showOpenDialog(window: DialogParent, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 /** Opening files and addresses with the operating system. */

@@ -5,7 +5,7 @@ import { createLifecycle } from '../../../src/main/shell/lifecycle';
 import { createMainWindow } from '../../../src/main/shell/main-window';
 import { quietSeams, type ShellSeams } from '../../../src/main/shell/seams';
 import { createStartup, type StartupBackend } from '../../../src/main/shell/startup';
-import { preventable } from '../../support/fake-emitter';
+import { preventable, type FakeEmitter } from '../../support/fake-emitter';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
 
 /** A backend whose answers the test sets; every call is recorded. */
@@ -209,7 +209,7 @@ describe('process entry and quit', () => {
     lifecycle.enterProcess();
     shell.ctx.state.backendProc = { pid: 1 } as ChildProcess;
     const event = preventable();
-    shell.fake.platform.app.emit('before-quit', event);
+    (shell.fake.platform.app as unknown as FakeEmitter).emit('before-quit', event);
     expect(event.defaultPrevented).toBe(true);
     expect(shell.ctx.state.isQuitting).toBe(true);
     await new Promise((resolve) => setImmediate(resolve));

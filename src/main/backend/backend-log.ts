@@ -1,0 +1,35 @@
+/**
+ * The backend log: the last chunks of the backend child's output, kept in memory and echoed.
+ */
+import type { ShellContext } from '../context';
+import { BACKEND_LOG_LIMIT } from '../context';
+
+/** One chunk as it is kept: decoded as UTF-8 and without trailing white space; empty means dropped. */
+export function backendLogEntry(chunk: string | Uint8Array): string {
+  const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+  return text.trimEnd();
+}
+
+/** Append an entry to the ring in place, dropping the oldest beyond the limit. */
+export function pushBackendLog(ring: string[], entry: string, limit: number = BACKEND_LOG_LIMIT): void {
+  ring.push(entry);
+  if (ring.length > limit) ring.splice(0, ring.length - limit);
+}
+
+/** Build `logBackend` for a shell. */
+export function createBackendLog(ctx: Pick<ShellContext, 'state' | 'log'>): { logBackend(chunk: string | Uint8Array): void } {
+  return {
+    logBackend(chunk) {
+      try {
+        const entry = backendLogEntry(chunk);
+        if (!entry) return;
+        pushBackendLog(ctx.state.backendLog, entry);
+        console.log('[backend]', entry);
+        // logToFile stamps the line with the "backend" area itself.
+        ctx.log.logToFile(entry);
+      } catch {
+        // output handling must never take the shell down
+      }
+    },
+  };
+}

@@ -1,0 +1,356 @@
+/**
+ * Starting the backend child, collecting its output, reporting its exit and waiting for it to answer.
+ */
+import { spawn as nodeSpawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { ShellContext } from '../context';
+import { errorMessage } from '../context';
+import { createBackendLog } from './backend-log';
+import type { BackendBuildRecord, BackendForm, LaunchEnv } from './launch-rules';
+import {
+  applyBundledFfmpegEnv,
+  BACKEND_BUILD_FILE,
+  BACKEND_CANNOT_START_TITLE,
+  BACKEND_EXIT_TITLE,
+  backendEnvironment,
+  backendExecutableCandidates,
+  backendExitBoxText,
+  backendExitLogLine,
+  buildInfoDirectories,
+  describeBinaryForm,
+  describeBuildInfo,
+  extendSearchPath,
+  ffmpegLogLine,
+  interpreterMismatchMessage,
+  isEncryptedBuild,
+  mainPyCandidates,
+  missingRuntimeMessage,
+  NO_BACKEND_ENTRY_MESSAGE,
+  parseBackendBuildInfo,
+  pickBackendExecutable,
+  requiredPythonVersion,
+  searchPathLogLine,
+  shouldReportBackendExit,
+} from './launch-rules';
+import type { PythonChooser } from './python-choice';
+import { createPythonChooser } from './python-choice';
+
+/** What the launcher needs of the shell. */
+export type LauncherContext = Pick<ShellContext, 'platform' | 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
+
+/** What the launcher needs of the other backend capabilities. */
+export interface LauncherDeps {
+  /** The data directory, resolved again. */
+  resolveDataDir(): string;
+  /** The installed agent component's executable, or none; may throw. */
+  resolveInstalledBin(dataDir: string): string | null;
+  /** Sets the shipped agent's variables in `env`; reports the executable, or none. */
+  applyBundledCodexEnv(
+    env: Record<string, string | undefined>,
+    platform: string,
+    resourcesDir: string,
+  ): { bin: string; version: string } | null;
+  /** Records the child's process id. */
+  rememberBackendPid(pid: number): void;
+  /** Starts the child; the real one unless a test gives another. */
+  spawn?: typeof nodeSpawn;
+}
+
+/** The backend launcher's operations. */
+export interface BackendLauncher extends PythonChooser {
+  /** Start the backend on the port; completes with the child once it has started. */
+  startBackend(port: number): Promise<ChildProcess>;
+  /** Poll the address until any HTTP answer; fails with "等待后端服务启动超时" after the limit. */
+  waitForServer(address: string, limitMs?: number, intervalMs?: number): Promise<true>;
+  /** The backend executable of a packaged run, or none. */
+  resolveBackendBinary(): string | null;
+  /** The backend's `main.py`, or none. */
+  resolveMainPy(): string | null;
+  /** The backend's build info with its directory, or none. */
+  readBackendBuildInfo(): BackendBuildRecord | null;
+  /** Log the first line of `ffmpeg -version`; never fails. */
+  logFfmpegVersion(file: string): Promise<void>;
+  /** Keep one chunk of backend output. */
+  logBackend(chunk: string | Uint8Array): void;
+}
+
+/** Time limit of the ffmpeg version probe, in ms. */
+export const FFMPEG_PROBE_TIMEOUT_MS = 5000;
+
+/** A wait request with no activity for this long is given up, in ms. */
+export const WAIT_REQUEST_IDLE_MS = 2000;
+
+/** The message of a wait that ran out of time. */
+export const WAIT_TIMEOUT_MESSAGE = '等待后端服务启动超时';
+
+/** Whether any HTTP answer comes back from the address; errors and idle requests answer false. */
+function httpAnswers(address: string, idleMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (value: boolean): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    try {
+      // A fresh connection per try, so no idle keep-alive socket outlives the wait.
+      const request = http.get(address, { agent: false }, (response) => {
+        response.resume();
+        response.on('error', () => undefined);
+        settle(true);
+      });
+      request.setTimeout(idleMs, () => request.destroy(new Error('idle')));
+      request.on('error', () => settle(false));
+    } catch {
+      settle(false);
+    }
+  });
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Build the backend launcher. */
+export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps): BackendLauncher {
+  const { state } = ctx;
+  const boot = (message: string): void => ctx.log.clog('boot', message);
+  const { logBackend } = createBackendLog(ctx);
+  const chooser = createPythonChooser(ctx);
+  const spawnChild = deps.spawn ?? nodeSpawn;
+
+  const resolveBackendBinary = (): string | null =>
+    pickBackendExecutable(backendExecutableCandidates(ctx.paths.packaged, ctx.paths.resources, ctx.system.os));
+
+  const resolveMainPy = (): string | null =>
+    mainPyCandidates(ctx.paths.resources, ctx.paths.appScript, ctx.paths.cwd).find((file) => fs.existsSync(file)) ?? null;
+
+  const readBackendBuildInfo = (): BackendBuildRecord | null => {
+    for (const dir of buildInfoDirectories(ctx.paths.resources, ctx.paths.appScript)) {
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(dir, BACKEND_BUILD_FILE), 'utf8');
+      } catch {
+        continue;
+      }
+      const info = parseBackendBuildInfo(text);
+      if (info) return { dir, info };
+    }
+    return null;
+  };
+
+  const logFfmpegVersion = async (file: string): Promise<void> => {
+    try {
+      const result = await ctx.run(file, ['-version'], { timeoutMs: FFMPEG_PROBE_TIMEOUT_MS, windowsHide: true });
+      if (!result.ok) {
+        boot(`ffmpeg 版本探测失败: ${result.error}`);
+        return;
+      }
+      const first = result.stdout.split(/\r?\n/)[0]?.trim() ?? '';
+      if (first) boot(`ffmpeg 版本: ${first}`);
+    } catch (error) {
+      boot(`ffmpeg 版本探测失败: ${errorMessage(error)}`);
+    }
+  };
+
+  const onExit = (form: BackendForm, code: number | null, signal: string | null): void => {
+    try {
+      boot(backendExitLogLine(form, code, signal));
+      // Flags are read now: a stop begun by the hygiene or a quit never shows a box.
+      if (typeof code !== 'number' || !shouldReportBackendExit(code, state.backendStopExpected, state.isQuitting, ctx.paths.packaged))
+        return;
+      ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
+    } catch (error) {
+      boot(`后端退出处理失败: ${errorMessage(error)}`);
+    }
+  };
+
+  /** Spawn the child and settle once it has started or could not be started at all. */
+  const launch = (form: BackendForm, command: string, args: string[], options: SpawnOptions): Promise<ChildProcess> =>
+    new Promise((resolve, reject) => {
+      const fail = (error: unknown): void => {
+        const message = `无法启动后端进程 ${command}：${errorMessage(error)}`;
+        boot(message);
+        reject(new Error(message));
+      };
+      let child: ChildProcess;
+      try {
+        child = spawnChild(command, args, options);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      let started = false;
+      child.on('error', (error) => {
+        if (!started) fail(error);
+        else boot(`后端进程错误: ${errorMessage(error)}`);
+      });
+      for (const stream of [child.stdout, child.stderr]) {
+        if (!stream) continue;
+        // Decoding on the stream keeps a character split across two chunks whole.
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => logBackend(chunk));
+        stream.on('error', () => undefined);
+      }
+      child.on('exit', (code, signal) => onExit(form, code, signal));
+      child.once('spawn', () => {
+        started = true;
+        resolve(child);
+      });
+    });
+
+  const adopt = (child: ChildProcess): ChildProcess => {
+    state.backendProc = child;
+    if (child.pid) deps.rememberBackendPid(child.pid);
+    return child;
+  };
+
+  const launchExecutable = async (
+    exe: string,
+    port: number,
+    dataDir: string,
+    env: LaunchEnv,
+    build: BackendBuildRecord | null,
+  ): Promise<ChildProcess> => {
+    const form = describeBinaryForm(build?.info ?? null);
+    if (form) boot(form);
+    // The executable is a console program and would flash a black window on Windows.
+    const child = await launch('binary', exe, ['--port', String(port)], {
+      cwd: path.dirname(exe),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    boot(`启动 bundled 后端: ${exe} port ${port} dataDir ${dataDir}`);
+    return adopt(child);
+  };
+
+  const launchInterpreter = async (
+    mainPy: string,
+    port: number,
+    dataDir: string,
+    env: LaunchEnv,
+    build: BackendBuildRecord | null,
+  ): Promise<ChildProcess> => {
+    const dir = path.dirname(mainPy);
+    const info = build?.info ?? null;
+    const encrypted = isEncryptedBuild(info);
+    if (build && encrypted && build.info.runtime && !fs.existsSync(path.join(dir, build.info.runtime))) {
+      const message = missingRuntimeMessage(build.info.runtime, build.dir);
+      boot(message);
+      throw new Error(message);
+    }
+    const required = requiredPythonVersion(info);
+    const python = await chooser.pickBackendPython(dir, env, required);
+    if (required && !python.matched) {
+      const message = interpreterMismatchMessage({ required, build: info?.pythonBuild ?? '', ...python });
+      boot(message);
+      if (ctx.paths.packaged) {
+        try {
+          ctx.platform.dialog.showErrorBox(BACKEND_CANNOT_START_TITLE, message);
+        } catch (error) {
+          boot(`显示错误框失败: ${errorMessage(error)}`);
+        }
+      }
+      throw new Error(message);
+    }
+    if (encrypted) env.KALTO_BACKEND_ENCRYPTED = '1';
+    if (python.bundled) {
+      // The backend's own interpreter must use its own packages only.
+      delete env.PYTHONHOME;
+      delete env.PYTHONPATH;
+      env.PYTHONNOUSERSITE = '1';
+      boot(`使用随包 Python: ${python.cmd}（不依赖本机 Python）`);
+    }
+    const child = await launch('python', python.cmd, [mainPy, String(port)], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    boot(`启动 Python 后端: ${python.cmd} ${mainPy} port ${port} cwd ${dir} dataDir ${dataDir}`);
+    return adopt(child);
+  };
+
+  const agentEnv = (env: LaunchEnv, dataDir: string): void => {
+    if (!env.KALTO_CODEX_BIN) {
+      try {
+        const bin = deps.resolveInstalledBin(dataDir);
+        if (bin) {
+          env.KALTO_CODEX_BIN = bin;
+          boot(`Codex 组件: ${bin}`);
+        }
+      } catch (error) {
+        boot(`Codex 组件检查失败（不影响启动）: ${errorMessage(error)}`);
+      }
+    }
+    const shipped = deps.applyBundledCodexEnv(env, ctx.system.os, ctx.paths.resources);
+    if (shipped) boot(`随包 Codex: ${shipped.bin}${shipped.version ? `（${shipped.version}）` : '（没有版本清单）'}`);
+  };
+
+  const ffmpegEnv = (env: LaunchEnv): void => {
+    const applied = applyBundledFfmpegEnv(env, ctx.system.os, ctx.paths.resources);
+    const line = ffmpegLogLine(applied, ctx.system.os);
+    if (line) boot(line);
+    // The version probe runs in the background and never holds up the launch.
+    if (applied && !applied.keptExisting) void logFfmpegVersion(applied.ffmpeg);
+  };
+
+  const startBackend = async (port: number): Promise<ChildProcess> => {
+    state.backendStopExpected = false;
+    state.backendStopped = false;
+    state.backendPort = port;
+    const os = ctx.system.os;
+    const mainPy = resolveMainPy();
+    const exe = resolveBackendBinary();
+    const build = readBackendBuildInfo();
+    if (build) boot(describeBuildInfo(build));
+
+    const dataDir = deps.resolveDataDir();
+    const appDirOf = mainPy ?? (ctx.paths.packaged ? exe : null);
+    const env = backendEnvironment(
+      ctx.env,
+      {
+        dataDir,
+        appDir: appDirOf ? path.dirname(appDirOf) : '',
+        pid: ctx.system.pid,
+        packaged: ctx.paths.packaged,
+        installDir: path.dirname(ctx.paths.exe),
+      },
+      os,
+    );
+    agentEnv(env, dataDir);
+    ffmpegEnv(env);
+    const line = searchPathLogLine(extendSearchPath(env, os), os);
+    if (line) boot(line);
+    if (ctx.paths.packaged) {
+      try {
+        fs.mkdirSync(dataDir, { recursive: true });
+      } catch {
+        // the backend reports a data directory it cannot use itself
+      }
+    }
+
+    if (exe) return launchExecutable(exe, port, dataDir, env, build);
+    if (!mainPy) throw new Error(NO_BACKEND_ENTRY_MESSAGE);
+    return launchInterpreter(mainPy, port, dataDir, env, build);
+  };
+
+  const waitForServer = async (address: string, limitMs = 180000, intervalMs = 400): Promise<true> => {
+    const start = ctx.system.now();
+    for (;;) {
+      if (await httpAnswers(address, WAIT_REQUEST_IDLE_MS)) return true;
+      if (ctx.system.now() - start > limitMs) throw new Error(WAIT_TIMEOUT_MESSAGE);
+      await delay(intervalMs);
+    }
+  };
+
+  return {
+    startBackend,
+    waitForServer,
+    resolveBackendBinary,
+    resolveMainPy,
+    readBackendBuildInfo,
+    pickBackendPython: chooser.pickBackendPython,
+    resolvesPythonDeps: chooser.resolvesPythonDeps,
+    pythonVersionOf: chooser.pythonVersionOf,
+    logFfmpegVersion,
+    logBackend,
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * Builds the shell's capabilities in start-up order with their dependencies. The composition
+ * root runs it over the real platform; tests run it over the fake one.
+ */
+import type { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createAgentLookup } from './agent';
+import { createDataDir } from './backend/data-dir';
+import { resolveBaseUrl } from './backend/base-url';
+import { createBackendLauncher } from './backend/launch';
+import { createPortHygiene } from './backend/port-hygiene';
+import type { ShellContext } from './context';
+import { installApplicationMenuWithoutZoom } from './shell/app-menu';
+import { createLifecycle } from './shell/lifecycle';
+import { createMainWindow } from './shell/main-window';
+import { quietSeams, type ShellSeams } from './shell/seams';
+import { createStartup } from './shell/startup';
+
+/** Options of the composition. */
+export interface ComposeOptions {
+  /** Folder of the bundled preloads. */
+  readonly preloadDir: string;
+  /** Starts the backend child; the real spawn unless a test gives another. */
+  readonly spawn?: typeof spawn;
+}
+
+/** Build every capability; nothing runs until `lifecycle.enterProcess()`. */
+export function composeShell(ctx: ShellContext, options: ComposeOptions) {
+  // Capabilities call one another at run time (the window needs the tray, the tray shows the
+  // window), so the seams record is built first and filled as the capabilities come to exist.
+  const seams: ShellSeams = quietSeams();
+
+  const dataDir = createDataDir(ctx);
+  const hygiene = createPortHygiene(ctx);
+  const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths });
+  const launcher = createBackendLauncher(ctx, {
+    resolveDataDir: dataDir.resolveDataDir,
+    resolveInstalledBin: agent.installedCodexBin,
+    applyBundledCodexEnv: agent.applyBundledCodexEnv,
+    rememberBackendPid: hygiene.rememberBackendPid,
+    spawn: options.spawn,
+  });
+
+  const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });
+
+  const startup = createStartup(ctx, {
+    seams,
+    window,
+    installMenu: () => installApplicationMenuWithoutZoom(ctx),
+    backend: {
+      resolveDataDir: dataDir.resolveDataDir,
+      resolveBaseUrl,
+      cleanupStaleBackend: hygiene.cleanupStaleBackend,
+      isPortInUse: hygiene.isPortInUse,
+      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
+      resolvePort: hygiene.resolvePort,
+      startBackend: launcher.startBackend,
+      waitForServer: (address) => launcher.waitForServer(address),
+      resolveBackendBinary: launcher.resolveBackendBinary,
+    },
+  });
+
+  const lifecycle = createLifecycle(ctx, {
+    seams,
+    runStartup: startup.runStartup,
+    showMainWindow: window.showMainWindow,
+    shutdownBackend: hygiene.shutdownBackend,
+    backendAlive: () => {
+      const child = ctx.state.backendProc;
+      return Boolean(child && child.exitCode === null && child.signalCode === null && !child.killed);
+    },
+  });
+
+  return { seams, dataDir, hygiene, agent, launcher, window, startup, lifecycle };
+}
+
+/** The shell as composed. */
+export type ComposedShell = ReturnType<typeof composeShell>;

@@ -1,0 +1,138 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHygieneFixtures, started } from './hygiene-harness';
+import type { Script } from './hygiene-harness';
+
+const { harness, freePort, sleeper, release } = createHygieneFixtures();
+afterEach(release);
+
+describe('killProcessTree', () => {
+  it('kills a real process with SIGKILL outside Windows', async () => {
+    const { hygiene } = harness();
+    const child = await started(sleeper());
+    const exited = once(child, 'exit');
+    expect(await hygiene.killProcessTree(child.pid ?? 0)).toBe(true);
+    expect(await exited).toEqual([null, 'SIGKILL']);
+  });
+
+  it.each([0, -1, Number.NaN, 1.5])('refuses pid %s without running anything', async (pid) => {
+    const { hygiene, runs } = harness({ os: 'win32', run: () => ({ ok: true }) });
+    expect(await hygiene.killProcessTree(pid)).toBe(false);
+    expect(runs).toEqual([]);
+  });
+
+  it('logs a pid that no longer exists', async () => {
+    const { hygiene, log } = harness();
+    expect(await hygiene.killProcessTree(99999999)).toBe(false);
+    expect(log.messages('boot')[0]).toMatch(/^结束后端进程 99999999 失败: /);
+  });
+
+  it.each([
+    [{ ok: true, code: 0 }, true, []],
+    [{ ok: false, code: 128, error: 'not found' }, true, []],
+    [{ ok: false, spawnFailed: true, error: 'spawn taskkill ENOENT' }, false, ['taskkill 1234 失败: spawn taskkill ENOENT']],
+  ])('runs taskkill on Windows and waits: %j', async (result, want, lines) => {
+    const { hygiene, runs, log } = harness({ os: 'win32', run: () => result });
+    expect(await hygiene.killProcessTree(1234)).toBe(want);
+    expect(runs).toEqual([{ command: 'taskkill', args: ['/F', '/T', '/PID', '1234'], options: { timeoutMs: 8000, windowsHide: true } }]);
+    expect(log.messages('boot')).toEqual(lines);
+  });
+});
+
+describe('shutdownBackend', () => {
+  // taskkill stands in by killing the real child, as the real one would.
+  const taskkill: Script = ({ command, args }) => {
+    if (command === 'taskkill') process.kill(Number(args[3]), 'SIGKILL');
+    return { ok: true, code: 0 };
+  };
+
+  it.each(['linux', 'win32'] as const)('kills a real child once on %s; the second call runs nothing', async (osName) => {
+    const { ctx, hygiene, runs, pidFile } = harness({ os: osName, run: taskkill });
+    const child = await started(sleeper());
+    ctx.state.backendProc = child;
+    hygiene.rememberBackendPid(child.pid ?? 0);
+    const exited = once(child, 'exit');
+    const [first, overlapping] = await Promise.all([hygiene.shutdownBackend(), hygiene.shutdownBackend()]);
+    expect([first, overlapping]).toEqual([true, true]);
+    expect((await exited)[1]).toBe('SIGKILL');
+    expect(ctx.state).toMatchObject({ backendStopExpected: true, backendStopped: true });
+    expect(fs.existsSync(pidFile)).toBe(false);
+    const ran = runs.length;
+    expect(ran).toBe(osName === 'win32' ? 1 : 0);
+    expect(await hygiene.shutdownBackend()).toBe(true);
+    expect(runs).toHaveLength(ran);
+  });
+
+  it('never targets the pid of a child that has already exited on its own', async () => {
+    const { ctx, hygiene, runs } = harness({ os: 'win32', run: taskkill });
+    const child = await started(sleeper());
+    ctx.state.backendProc = child;
+    const exited = once(child, 'exit');
+    // Ended from outside, not through the handle, as a crash would.
+    process.kill(child.pid ?? 0, 'SIGKILL');
+    await exited;
+    expect(await hygiene.shutdownBackend()).toBe(true);
+    expect(runs).toEqual([]);
+  });
+
+  it('answers false for a reused backend, or one already killed through its handle', async () => {
+    const reused = harness({ os: 'win32', run: taskkill });
+    expect(await reused.hygiene.shutdownBackend()).toBe(false);
+    expect(reused.ctx.state.backendStopExpected).toBe(true);
+
+    const handled = harness({ os: 'win32', run: taskkill });
+    const child = await started(sleeper());
+    handled.ctx.state.backendProc = child;
+    child.kill('SIGTERM');
+    expect(await handled.hygiene.shutdownBackend()).toBe(false);
+    expect(handled.runs).toEqual([]);
+  });
+
+  it('keeps the pid file when the kill cannot be run', async () => {
+    const { ctx, hygiene, pidFile } = harness({ os: 'win32', run: () => ({ ok: false, spawnFailed: true, error: 'ENOENT' }) });
+    const child = await started(sleeper());
+    ctx.state.backendProc = child;
+    hygiene.rememberBackendPid(child.pid ?? 0);
+    expect(await hygiene.shutdownBackend()).toBe(false);
+    expect(ctx.state.backendStopped).toBe(false);
+    expect(fs.existsSync(pidFile)).toBe(true);
+  });
+});
+
+describe('stopBackendForUpdate', () => {
+  it('terminates the child outside Windows, waits for it and leaves the stop flags to the quit', async () => {
+    const { ctx, hygiene, pidFile } = harness();
+    const child = await started(sleeper());
+    ctx.state.backendProc = child;
+    hygiene.rememberBackendPid(child.pid ?? 0);
+    expect(await hygiene.stopBackendForUpdate()).toBe(true);
+    expect(child.signalCode).toBe('SIGTERM');
+    expect(ctx.state).toMatchObject({ backendStopExpected: true, backendStopped: false });
+    expect(fs.existsSync(pidFile)).toBe(true);
+  });
+
+  it.each([
+    ['a started taskkill', { ok: true }, 'SIGKILL', []],
+    ['a taskkill that cannot start', { ok: false, spawnFailed: true, error: 'ENOENT' }, 'SIGTERM', ['停止后端进程失败: ENOENT']],
+  ] as const)('on Windows with %s, then frees the port', async (_name, result, signal, lines) => {
+    const port = await freePort();
+    const h = harness({
+      os: 'win32',
+      run: ({ command, args }) => {
+        if (command === 'taskkill' && result.ok) process.kill(Number(args[3]), 'SIGKILL');
+        return command === 'netstat' ? { ok: true, stdout: '' } : result;
+      },
+    });
+    const child = await started(sleeper());
+    h.ctx.state.backendProc = child;
+    h.ctx.state.backendPort = port;
+    expect(await h.hygiene.stopBackendForUpdate(5000)).toBe(true);
+    expect(child.signalCode).toBe(signal);
+    expect(h.runs.map((run) => [run.command, ...run.args])).toEqual([
+      ['taskkill', '/F', '/T', '/PID', String(child.pid)],
+      ['netstat', '-ano'],
+    ]);
+    expect(h.log.messages('updater').filter((line) => line.startsWith('停止'))).toEqual(lines);
+  });
+});

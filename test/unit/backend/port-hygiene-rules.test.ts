@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from '../../../src/main/backend/port-hygiene-rules';
+
+const table = [
+  '',
+  'Active Connections',
+  '',
+  '  Proto  Local Address          Foreign Address        State           PID',
+  '  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1104',
+  '  TCP    127.0.0.1:3000         0.0.0.0:0              LISTENING       4242',
+  '  TCP    127.0.0.1:30001        0.0.0.0:0              LISTENING       5151',
+  '  TCP    127.0.0.1:51000        127.0.0.1:3000         ESTABLISHED     6262',
+  '  TCP    [::]:3000              [::]:0                 LISTENING       4242',
+  '  TCP    [::1]:3000             [::]:0                 LISTENING       7373',
+  '  UDP    0.0.0.0:3000           *:*                                    8484',
+].join('\r\n');
+
+describe('parseNetstatListenPids', () => {
+  it.each([
+    ['IPv4 and IPv6 lines of one process, a longer port, an established line and UDP', table, 3000, [4242, 7373]],
+    ['a port given as text', table, '3000', [4242, 7373]],
+    ['a longer port only when asked for', table, 30001, [5151]],
+    [
+      'LF line ends, TCPv6 in any case, trailing blanks',
+      'tcpV6 [::]:8080 [::]:0 LISTENING 99   \nTCP 0.0.0.0:8080 0.0.0.0:0 LISTENING 0',
+      8080,
+      [99],
+    ],
+    [
+      'a localised header with the state kept',
+      '  协议  本地地址  外部地址  状态  PID\r\n  TCP  0.0.0.0:3000  0.0.0.0:0  LISTENING  12\r\n',
+      3000,
+      [12],
+    ],
+    ['a line with a trailing word', 'TCP 0.0.0.0:3000 0.0.0.0:0 LISTENING 12 extra', 3000, []],
+    ['a port that is not a number', table, 'abc', []],
+    ['an empty port', table, '', []],
+    ['empty text', '', 3000, []],
+  ] as const)('%s', (_name, text, port, pids) => {
+    expect(parseNetstatListenPids(text, port)).toEqual(pids);
+  });
+
+  it('answers an empty list for a value that is not text', () => {
+    expect(parseNetstatListenPids(undefined, 3000)).toEqual([]);
+    expect(parseNetstatListenPids({ split: 1 }, 3000)).toEqual([]);
+  });
+});
+
+describe('identity answer', () => {
+  it.each([
+    [{ version: '1.4.0' }, true],
+    [{ version: 2 }, true],
+    [{ version: true }, true],
+    [{ version: '' }, false],
+    [{ version: 0 }, false],
+    [{ version: false }, false],
+    [{ version: null }, false],
+    [{ notes: [] }, false],
+    [['version'], false],
+    ['1.4.0', false],
+    [null, false],
+  ])('%j → %s', (data, want) => {
+    expect(isKaltoIdentity(data)).toBe(want);
+  });
+});
+
+describe('pid record', () => {
+  it.each([
+    ['{"pid":1234,"port":3001,"at":1}', { pid: 1234, port: 3001 }],
+    ['{"pid":"1234"}', { pid: 1234, port: 0 }],
+    ['{"pid":1234,"port":"x"}', { pid: 1234, port: 0 }],
+    ['{"pid":0,"port":3000}', null],
+    ['{"port":3000}', null],
+    ['{"pid":true,"port":3000}', null],
+    ['{"pid":-5,"port":3000}', null],
+    ['{"pid":12.5,"port":3000}', null],
+    ['{broken', null],
+    ['[1234]', null],
+  ])('%s', (text, record) => {
+    expect(parsePidRecord(text)).toEqual(record);
+  });
+});
+
+describe('program output on one line', () => {
+  it.each([
+    ['SUCCESS: The process\r\n  with PID 1 terminated.\r\n', 'err', 'SUCCESS: The process with PID 1 terminated.'],
+    ['  \n', 'ERROR: not found\n', 'ERROR: not found'],
+    ['', '', ''],
+  ])('%j / %j', (stdout, stderr, line) => {
+    expect(oneLineOutput(stdout, stderr)).toBe(line);
+  });
+});
