@@ -32,7 +32,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   const dataDir = createDataDir(ctx);
   const hygiene = createPortHygiene(ctx);
-  const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths });
+  const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths, system: ctx.system });
   const launcher = createBackendLauncher(ctx, {
     resolveDataDir: dataDir.resolveDataDir,
     resolveInstalledBin: agent.installedCodexBin,

@@ -35,6 +35,8 @@ export interface ShellPaths {
 export interface ShellSystem {
   /** The operating system. */
   readonly os: OsName;
+  /** The processor architecture; the running process's when not given. */
+  readonly arch?: string;
   /** The shell's own process id. */
   readonly pid: number;
   /** The command-line arguments of this process. */

@@ -44,7 +44,7 @@ function main(): void {
     env: process.env,
     paths,
     run: runProgram,
-    system: { os: process.platform, pid: process.pid, argv: process.argv, now: Date.now },
+    system: { os: process.platform, arch: process.arch, pid: process.pid, argv: process.argv, now: Date.now },
   };
   const shell = composeShell(ctx, { preloadDir: path.join(paths.appScript, 'preload') });
   shell.lifecycle.enterProcess();

@@ -23,6 +23,7 @@ export type RunScript = (call: RunCall) => Partial<RunResult> | Promise<Partial<
 /** Options of a test shell. */
 export interface TestShellOptions {
   os?: 'win32' | 'darwin' | 'linux';
+  arch?: string;
   packaged?: boolean;
   env?: Record<string, string | undefined>;
   argv?: string[];
@@ -80,7 +81,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       const answer = await script(call);
       return { ok: false, code: null, stdout: '', stderr: '', error: '', spawnFailed: false, ...answer };
     },
-    system: { os: options.os ?? 'linux', pid: options.pid ?? process.pid, argv: options.argv ?? [], now: () => Date.now() },
+    system: { os: options.os ?? 'linux', arch: options.arch ?? process.arch, pid: options.pid ?? process.pid, argv: options.argv ?? [], now: () => Date.now() },
   };
   return { fake, ctx, log, runs, root, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
 }

@@ -2,6 +2,7 @@
  * The agent lookup as the backend launch uses it, and every name of the agent subsystem.
  */
 import { createBundledCodex, type BundledCodexContext, type BundledCodexRecord } from './bundled-codex';
+import type { ShellSystem } from '../context';
 import { resolveInstalledBin } from './installed-component';
 
 export * from './attempt-urls';
@@ -19,11 +20,16 @@ export interface AgentLookup {
   applyBundledCodexEnv(env: Record<string, string | undefined>, platform: string, resourcesDir: string): BundledCodexRecord | null;
 }
 
+/** What the lookup needs: the shipped agent's context, and the system the component must match. */
+export type AgentLookupContext = BundledCodexContext & { readonly system?: Pick<ShellSystem, 'os' | 'arch'> };
+
 /** Build the agent lookup for one process; build it once so the missing-naming-file warning stays single. */
-export function createAgentLookup(ctx: BundledCodexContext): AgentLookup {
+export function createAgentLookup(ctx: AgentLookupContext): AgentLookup {
   const bundled = createBundledCodex(ctx);
+  const platform = ctx.system?.os ?? process.platform;
+  const arch = ctx.system?.arch ?? process.arch;
   return {
-    installedCodexBin: (dataDir) => resolveInstalledBin(dataDir) || null,
+    installedCodexBin: (dataDir) => resolveInstalledBin(dataDir, { platform, arch }) || null,
     applyBundledCodexEnv: (env, platform, resourcesDir) => bundled.applyBundledCodexEnv(env, platform, resourcesDir),
   };
 }
