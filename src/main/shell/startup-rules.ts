@@ -4,6 +4,8 @@
  */
 import { DEFAULT_PORT } from '../context';
 
+export { DEFAULT_PORT };
+
 /** Title of the start-up failure box. */
 export const STARTUP_FAILURE_TITLE = 'KALTO 启动失败';
 
