@@ -81,7 +81,13 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       const answer = await script(call);
       return { ok: false, code: null, stdout: '', stderr: '', error: '', spawnFailed: false, ...answer };
     },
-    system: { os: options.os ?? 'linux', arch: options.arch ?? process.arch, pid: options.pid ?? process.pid, argv: options.argv ?? [], now: () => Date.now() },
+    system: {
+      os: options.os ?? 'linux',
+      arch: options.arch ?? process.arch,
+      pid: options.pid ?? process.pid,
+      argv: options.argv ?? [],
+      now: () => Date.now(),
+    },
   };
   return { fake, ctx, log, runs, root, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
 }

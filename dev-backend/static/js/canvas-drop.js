@@ -21,9 +21,7 @@ function droppedMedia(data) {
     doc.querySelectorAll('img[src]').forEach((el) => add(el.getAttribute('src'), 'image'));
   }
   const lines = `${data.getData('text/uri-list')}\n${data.getData('text/plain')}`.split(/\r?\n/);
-  lines
-    .filter((line) => line && !line.startsWith('#'))
-    .forEach((line) => add(line, VIDEO_PATTERN.test(line) ? 'video' : 'image'));
+  lines.filter((line) => line && !line.startsWith('#')).forEach((line) => add(line, VIDEO_PATTERN.test(line) ? 'video' : 'image'));
   Array.from(data.files || []).forEach((file) => {
     if (/^(image|video)\//.test(file.type)) add(URL.createObjectURL(file), file.type.startsWith('video/') ? 'video' : 'image');
   });

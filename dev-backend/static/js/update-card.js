@@ -32,12 +32,14 @@ export function setupUpdateCard() {
     node.addEventListener('click', action);
     return node;
   };
-  const run = (method, ...args) => () => {
-    if (typeof updater[method] !== 'function') return;
-    Promise.resolve()
-      .then(() => updater[method](...args))
-      .catch(() => {});
-  };
+  const run =
+    (method, ...args) =>
+    () => {
+      if (typeof updater[method] !== 'function') return;
+      Promise.resolve()
+        .then(() => updater[method](...args))
+        .catch(() => {});
+    };
   const dismiss = byId('updateDismiss');
   if (dismiss) dismiss.addEventListener('click', () => (card.hidden = true));
 
@@ -77,9 +79,7 @@ export function setupUpdateCard() {
       case 'error':
         parts.title.textContent = '更新失败';
         parts.text.textContent = `${text(payload.phase || '')}：${text(payload.message || '')}`;
-        parts.actions.append(
-          payload.phase === 'install' ? button('重试', run('retryInstall')) : button('重新检查', run('checkNow')),
-        );
+        parts.actions.append(payload.phase === 'install' ? button('重试', run('retryInstall')) : button('重新检查', run('checkNow')));
         break;
       case 'applied':
         parts.title.textContent = `已更新到 v${version}`;

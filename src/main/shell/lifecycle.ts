@@ -160,7 +160,9 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       app.quit();
       return false;
     }
-    app.on('second-instance', (_event: unknown, argv: unknown) => handleSecondInstance(Array.isArray(argv) ? argv.filter((a): a is string => typeof a === 'string') : []));
+    app.on('second-instance', (_event: unknown, argv: unknown) =>
+      handleSecondInstance(Array.isArray(argv) ? argv.filter((a): a is string => typeof a === 'string') : []),
+    );
     app
       .whenReady()
       .then(() => deps.runStartup())

@@ -9,7 +9,14 @@ import type { BackendAddress } from '../backend/base-url';
 import { clearHttpCacheIfVersionChanged, httpCacheVersionPath } from './http-cache';
 import type { MainWindow } from './main-window';
 import type { ShellSeams } from './seams';
-import { STARTUP_FAILURE_TITLE, configDirectories, localAddress, requestedPort, startupFailureHint, startupFailureText } from './startup-rules';
+import {
+  STARTUP_FAILURE_TITLE,
+  configDirectories,
+  localAddress,
+  requestedPort,
+  startupFailureHint,
+  startupFailureText,
+} from './startup-rules';
 
 /** The backend supervisor's operations that start-up calls. */
 export interface StartupBackend {

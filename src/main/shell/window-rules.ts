@@ -188,7 +188,12 @@ export function mainWindowUserAgent(defaultUserAgent: string): string {
 }
 
 /** The window options for the bounds, chrome, background and the main page's settings. */
-export function mainWindowOptions(bounds: WindowBounds, chrome: WindowChrome, backgroundColor: string, preload: string): BrowserWindowOptions {
+export function mainWindowOptions(
+  bounds: WindowBounds,
+  chrome: WindowChrome,
+  backgroundColor: string,
+  preload: string,
+): BrowserWindowOptions {
   const options: BrowserWindowOptions = {
     width: bounds.width,
     height: bounds.height,

@@ -234,10 +234,13 @@ describe('macOS', () => {
   });
 
   it.each([
-    ['when the user data root exists', () => {
-      write(path.join(legacy(), 'data', 'users.db'), 'old');
-      fs.mkdirSync(userRoot());
-    }],
+    [
+      'when the user data root exists',
+      () => {
+        write(path.join(legacy(), 'data', 'users.db'), 'old');
+        fs.mkdirSync(userRoot());
+      },
+    ],
     // the same folder is the shell's own profile on a fresh install
     ['when the legacy directory holds no data', () => write(path.join(legacy(), 'Local State'), '{}')],
   ])('leaves the legacy directory %s', (_label, seed) => {
@@ -255,7 +258,7 @@ describe('small operations', () => {
     expect(dataDir.dirWritable(path.join(fx.root, 'missing'))).toBe(false);
   });
 
-  it('pathWithin follows the rules of the shell\'s operating system', () => {
+  it("pathWithin follows the rules of the shell's operating system", () => {
     expect(shell({ os: 'win32' }).dataDir.pathWithin('c:\\PROGRAM FILES\\KALTO', 'C:\\Program Files')).toBe(true);
     expect(shell({ os: 'linux' }).dataDir.pathWithin('/OPT/KALTO', '/opt')).toBe(false);
   });

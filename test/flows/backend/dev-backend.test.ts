@@ -75,10 +75,7 @@ function waitForOutput(proc: Running, pattern: RegExp): Promise<void> {
     };
     proc.child.stdout?.on('data', check);
     check();
-    proc.exited.then(
-      (exit) => reject(new Error(`backend exited (${exit.code}) before ${pattern}: ${proc.stderr()}`)),
-      reject,
-    );
+    proc.exited.then((exit) => reject(new Error(`backend exited (${exit.code}) before ${pattern}: ${proc.stderr()}`)), reject);
   });
 }
 

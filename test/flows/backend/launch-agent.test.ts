@@ -55,7 +55,8 @@ async function launchEnv(options: { installed?: boolean; shipped?: 'with-version
   if (options.shipped && options.shipped !== 'none') {
     write(path.join(backend, 'server', 'agent_engine', 'codex-bundle-spec.json'), JSON.stringify(SPEC));
     write(shippedBin, '#!/bin/sh\n', 0o755);
-    if (options.shipped === 'with-version') write(path.join(resources, 'codex', 'codex-bundle.json'), JSON.stringify({ version: '0.139.0' }));
+    if (options.shipped === 'with-version')
+      write(path.join(resources, 'codex', 'codex-bundle.json'), JSON.stringify({ version: '0.139.0' }));
   }
 
   let given: SpawnOptions | null = null;

@@ -162,4 +162,3 @@ describe('local start-up against real backends', () => {
     expect(shell.fake.windows[0]?.options.backgroundColor).toBe('#fafafa');
   });
 });
-

@@ -106,7 +106,10 @@ describe('creating the main window', () => {
     const { shell, page } = open();
     page.failZoom = true;
     page.emit('zoom-changed', {}, 'in');
-    expect(shell.log.messages('zoom')).toEqual(['重置页面缩放倍率失败（缩放变化）: zoom refused', '重置页面缩放级别失败（缩放变化）: zoom refused']);
+    expect(shell.log.messages('zoom')).toEqual([
+      '重置页面缩放倍率失败（缩放变化）: zoom refused',
+      '重置页面缩放级别失败（缩放变化）: zoom refused',
+    ]);
   });
 });
 
@@ -222,7 +225,11 @@ describe('reveal and recreation', () => {
 
   it('in the check mode closes the splash and never shows the window', () => {
     let closed = 0;
-    const { shell, win, page } = open('win32', { isSmokeMode: () => true, splashIsOpen: () => true, closeSplashWindow: () => (closed += 1) });
+    const { shell, win, page } = open('win32', {
+      isSmokeMode: () => true,
+      splashIsOpen: () => true,
+      closeSplashWindow: () => (closed += 1),
+    });
     shell.fake.finishLoad(page);
     vi.runAllTimers();
     expect(win.visible).toBe(false);

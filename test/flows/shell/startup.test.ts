@@ -101,11 +101,19 @@ describe('start-up', () => {
 
   it.each([
     ['a backend of this app: reused', true, [] as string[], 'http://127.0.0.1:3000'],
-    ['an unrelated program: the next free port', false, ['search 3000', 'start 3001', 'wait http://127.0.0.1:3001/'], 'http://127.0.0.1:3001'],
+    [
+      'an unrelated program: the next free port',
+      false,
+      ['search 3000', 'start 3001', 'wait http://127.0.0.1:3001/'],
+      'http://127.0.0.1:3001',
+    ],
   ])('port 3000 held by %s', async (_name, ours, after, address) => {
     const { shell, calls, startup } = build(
       {},
-      { isPortInUse: async (port) => (calls.push(`probe ${port}`), true), looksLikeKaltoBackend: async (port) => (calls.push(`identity ${port}`), ours) },
+      {
+        isPortInUse: async (port) => (calls.push(`probe ${port}`), true),
+        looksLikeKaltoBackend: async (port) => (calls.push(`identity ${port}`), ours),
+      },
     );
     await startup.runStartup();
     expect(calls).toEqual(['cleanup', 'probe 3000', 'identity 3000', ...after]);
@@ -184,7 +192,10 @@ describe('start-up', () => {
     const { shell, startup, lifecycle } = build(
       {},
       {},
-      { findDeepLinkArg: (argv) => argv.find((a) => a.startsWith('kalto:')) ?? '', handleDeepLink: (link, source) => links.push(`${source} ${link}`) },
+      {
+        findDeepLinkArg: (argv) => argv.find((a) => a.startsWith('kalto:')) ?? '',
+        handleDeepLink: (link, source) => links.push(`${source} ${link}`),
+      },
     );
     await startup.runStartup();
     lifecycle.handleSecondInstance(['/opt/KALTO/kalto', 'kalto://share/0123456789abcdef0123456789abcdef']);

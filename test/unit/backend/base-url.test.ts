@@ -86,11 +86,31 @@ describe('cloud config files', () => {
     const localUrl = 'http://127.0.0.1:3456';
 
     it.each([
-      ['a valid KALTO_URL wins over forced local', { KALTO_URL: 'https://env.example.com/', [LOCAL_BACKEND_ENV]: '1' }, { baseUrl: 'https://env.example.com', source: 'env' }],
-      ['a valid KALTO_URL wins over config files', { KALTO_URL: 'http://10.0.0.2:9000' }, { baseUrl: 'http://10.0.0.2:9000', source: 'env' }],
-      ['an invalid KALTO_URL falls through to the data directory file', { KALTO_URL: 'localhost:3000' }, { baseUrl: 'https://data.example.com', source: 'config' }],
-      ['forced local (" YES ") skips the files', { KALTO_URL: 'nope', [LOCAL_BACKEND_ENV]: ' YES ' }, { baseUrl: localUrl, source: 'local' }],
-      ['an unknown forcing value does not force', { [LOCAL_BACKEND_ENV]: 'enabled' }, { baseUrl: 'https://data.example.com', source: 'config' }],
+      [
+        'a valid KALTO_URL wins over forced local',
+        { KALTO_URL: 'https://env.example.com/', [LOCAL_BACKEND_ENV]: '1' },
+        { baseUrl: 'https://env.example.com', source: 'env' },
+      ],
+      [
+        'a valid KALTO_URL wins over config files',
+        { KALTO_URL: 'http://10.0.0.2:9000' },
+        { baseUrl: 'http://10.0.0.2:9000', source: 'env' },
+      ],
+      [
+        'an invalid KALTO_URL falls through to the data directory file',
+        { KALTO_URL: 'localhost:3000' },
+        { baseUrl: 'https://data.example.com', source: 'config' },
+      ],
+      [
+        'forced local (" YES ") skips the files',
+        { KALTO_URL: 'nope', [LOCAL_BACKEND_ENV]: ' YES ' },
+        { baseUrl: localUrl, source: 'local' },
+      ],
+      [
+        'an unknown forcing value does not force',
+        { [LOCAL_BACKEND_ENV]: 'enabled' },
+        { baseUrl: 'https://data.example.com', source: 'config' },
+      ],
     ])('%s', (_label, env, expected) => {
       const dataDir = dir('data', '{"baseUrl":"https://data.example.com"}');
       const userData = dir('user', '{"baseUrl":"https://user.example.com"}');
@@ -100,7 +120,10 @@ describe('cloud config files', () => {
     it('reads no file when the local backend is forced', () => {
       const dataDir = dir('data', '{"baseUrl":"https://data.example.com"}');
       const read = vi.spyOn(fs, 'readFileSync');
-      expect(resolveBaseUrl({ env: { [LOCAL_BACKEND_ENV]: 'on' }, userDataDirs: [dataDir], localUrl })).toEqual({ baseUrl: localUrl, source: 'local' });
+      expect(resolveBaseUrl({ env: { [LOCAL_BACKEND_ENV]: 'on' }, userDataDirs: [dataDir], localUrl })).toEqual({
+        baseUrl: localUrl,
+        source: 'local',
+      });
       expect(read).not.toHaveBeenCalled();
       // the same call without the variable does read, so the spy sees the module's reads
       expect(resolveBaseUrl({ env: {}, userDataDirs: [dataDir], localUrl }).source).toBe('config');
@@ -110,7 +133,10 @@ describe('cloud config files', () => {
     it('falls back to the user-data directory when the data directory file is invalid', () => {
       const dataDir = dir('data', '{"baseUrl":"file:///x"}');
       const userData = dir('user', '{"baseUrl":"https://user.example.com"}');
-      expect(resolveBaseUrl({ env: {}, userDataDirs: [dataDir, userData], localUrl })).toEqual({ baseUrl: 'https://user.example.com', source: 'config' });
+      expect(resolveBaseUrl({ env: {}, userDataDirs: [dataDir, userData], localUrl })).toEqual({
+        baseUrl: 'https://user.example.com',
+        source: 'config',
+      });
     });
 
     it('looks at userDataDir before userDataDirs', () => {

@@ -16,9 +16,21 @@ describe('computeWindowBounds', () => {
     ['1920 × 1040', { x: 0, y: 0, width: 1920, height: 1040 }, { width: 1440, height: 900, minWidth: 900, minHeight: 600, x: 240, y: 70 }],
     ['1366 × 728', { x: 0, y: 0, width: 1366, height: 728 }, { width: 1326, height: 688, minWidth: 900, minHeight: 600, x: 20, y: 20 }],
     ['800 × 560', { x: 0, y: 0, width: 800, height: 560 }, { width: 760, height: 520, minWidth: 800, minHeight: 560, x: 20, y: 20 }],
-    ['500 × 400 treated as 640 × 480', { x: 0, y: 0, width: 500, height: 400 }, { width: 600, height: 440, minWidth: 640, minHeight: 480, x: 20, y: 20 }],
-    ['a second display offset', { x: 1920, y: 24, width: 1280, height: 776 }, { width: 1240, height: 736, minWidth: 900, minHeight: 600, x: 1940, y: 44 }],
-    ['fractional scaling', { x: 0.4, y: 0, width: 1536.4, height: 816.6 }, { width: 1440, height: 777, minWidth: 900, minHeight: 600, x: 48, y: 20 }],
+    [
+      '500 × 400 treated as 640 × 480',
+      { x: 0, y: 0, width: 500, height: 400 },
+      { width: 600, height: 440, minWidth: 640, minHeight: 480, x: 20, y: 20 },
+    ],
+    [
+      'a second display offset',
+      { x: 1920, y: 24, width: 1280, height: 776 },
+      { width: 1240, height: 736, minWidth: 900, minHeight: 600, x: 1940, y: 44 },
+    ],
+    [
+      'fractional scaling',
+      { x: 0.4, y: 0, width: 1536.4, height: 816.6 },
+      { width: 1440, height: 777, minWidth: 900, minHeight: 600, x: 48, y: 20 },
+    ],
   ])('%s', (_name, area, expected) => {
     expect(computeWindowBounds(area)).toEqual(expected);
   });
