@@ -1,0 +1,46 @@
+/**
+ * A test shell with the bridge door and handlers registered, and a main window whose page is the
+ * trusted sender.
+ */
+import { createBridgeDoor, type BridgeDoor } from '../../../src/main/bridge/door';
+import { createDownloads } from '../../../src/main/bridge/downloads';
+import { createBridgeIpc, type BridgeIpc, type IpcRegistrars } from '../../../src/main/bridge/register-ipc';
+import type { BrowserWindow } from '../../../src/main/platform/types';
+import type { FakePage, FakeWindow } from '../../support/fake-platform';
+import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+
+/** A shell with the bridge in place. */
+export interface BridgeShell extends TestShell {
+  door: BridgeDoor;
+  bridge: BridgeIpc;
+  downloads: ReturnType<typeof createDownloads>;
+  win: FakeWindow;
+  page: FakePage;
+  /** Colours handed to the window background store. */
+  savedBg: string[];
+  /** Make a request as the main window's page. */
+  request(channel: string, payload?: unknown): Promise<unknown>;
+}
+
+/** Build the shell; the main window is a bare fake window unless `withoutWindow`. */
+export function createBridgeShell(options: TestShellOptions & { withoutWindow?: boolean; registrars?: IpcRegistrars } = {}): BridgeShell {
+  const shell = createTestShell(options);
+  const door = createBridgeDoor(shell.ctx);
+  const downloads = createDownloads(shell.ctx, { door });
+  const savedBg: string[] = [];
+  const bridge = createBridgeIpc(shell.ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: (color) => savedBg.push(color) });
+  bridge.registerIpc(options.registrars);
+  const win = new shell.fake.platform.BrowserWindow() as unknown as FakeWindow;
+  if (!options.withoutWindow) shell.ctx.state.mainWindow = win as unknown as BrowserWindow;
+  const page = win.webContents;
+  return {
+    ...shell,
+    door,
+    bridge,
+    downloads,
+    win,
+    page,
+    savedBg,
+    request: (channel, ...payload) => shell.fake.invoke(channel, page, ...payload),
+  };
+}
