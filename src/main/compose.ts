@@ -10,7 +10,16 @@ import { resolveBaseUrl } from './backend/base-url';
 import { createBackendLauncher } from './backend/launch';
 import { createPortHygiene } from './backend/port-hygiene';
 import type { ShellContext } from './context';
+import { createBridgeDoor } from './bridge/door';
+import { createDownloads } from './bridge/downloads';
+import { isLocalDownloadUrl } from './bridge/downloads-rules';
+import { createIframeShims } from './bridge/iframe-shims';
+import { createBridgeIpc } from './bridge/register-ipc';
 import { installApplicationMenuWithoutZoom } from './shell/app-menu';
+import { findDeepLinkArg } from './shell/deep-link-rules';
+import { createDeepLinks } from './shell/deep-link';
+import { createSplash } from './shell/splash';
+import { createTrayControl } from './shell/tray';
 import { createLifecycle } from './shell/lifecycle';
 import { createMainWindow } from './shell/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
@@ -42,6 +51,38 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   });
 
   const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });
+  const splash = createSplash(ctx, { isSmokeMode: () => seams.isSmokeMode() });
+  const tray = createTrayControl(ctx, { showMainWindow: () => window.showMainWindow() });
+
+  const door = createBridgeDoor(ctx);
+  const deepLinks = createDeepLinks(ctx, {
+    deliver: (page, intent) => {
+      const sent = door.send(page, 'kalto:deep-link', intent);
+      if (!sent.ok) throw new Error(sent.error);
+    },
+    showMainWindow: () => window.showMainWindow(),
+  });
+  const downloads = createDownloads(ctx, { door });
+  const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
+  const frames = createIframeShims();
+
+  Object.assign(seams, {
+    createSplashWindow: splash.createSplashWindow,
+    setSplashStage: splash.setSplashStage,
+    closeSplashWindow: splash.closeSplashWindow,
+    splashIsOpen: splash.splashIsOpen,
+    createTray: tray.createTray,
+    ensureTray: tray.ensureTray,
+    registerProtocol: deepLinks.registerProtocol,
+    findDeepLinkArg,
+    handleDeepLink: deepLinks.handleDeepLink,
+    installDownloadHandler: downloads.installDownloadHandler,
+    registerIpc: () => bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc] }),
+    stopWindowDrag: bridge.stopWindowDrag,
+    injectIframeShims: frames.injectIframeShims,
+    isLocalDownloadUrl,
+    onMainWindowLoaded: () => deepLinks.onPageLoaded(),
+  } satisfies Partial<ShellSeams>);
 
   const startup = createStartup(ctx, {
     seams,
@@ -65,13 +106,14 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     runStartup: startup.runStartup,
     showMainWindow: window.showMainWindow,
     shutdownBackend: hygiene.shutdownBackend,
+    registerEarlyHandlers: deepLinks.registerOpenUrlHandler,
     backendAlive: () => {
       const child = ctx.state.backendProc;
       return Boolean(child && child.exitCode === null && child.signalCode === null && !child.killed);
     },
   });
 
-  return { seams, dataDir, hygiene, agent, launcher, window, startup, lifecycle };
+  return { seams, dataDir, hygiene, agent, launcher, window, splash, tray, door, deepLinks, downloads, bridge, startup, lifecycle };
 }
 
 /** The shell as composed. */

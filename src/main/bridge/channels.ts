@@ -52,7 +52,7 @@ export interface AppInfo {
 
 /** A share intent of a deep link. */
 export interface ShareIntent {
-  readonly id: string;
+  readonly id: number;
   readonly type: 'share';
   readonly token: string;
   readonly at: number;

@@ -1,0 +1,85 @@
+/**
+ * The composed shell over the fake platform in cloud mode: the capabilities meeting each other at
+ * start-up, page load and the bridge.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { composeShell } from '../../../src/main/compose';
+import type { FakeEmitter } from '../../support/fake-emitter';
+import type { FakePage } from '../../support/fake-platform';
+import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const shells: TestShell[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const shell of shells.splice(0)) shell.cleanup();
+});
+
+function composed(options: TestShellOptions = {}) {
+  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ...options });
+  shells.push(shell);
+  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
+  const emit = (event: string, ...args: unknown[]) => (shell.fake.platform.app as unknown as FakeEmitter).emit(event, ...args);
+  // the shipped icons, where a built app keeps them
+  fs.cpSync(path.resolve(__dirname, '../../../assets/icons'), path.join(shell.ctx.paths.appScript, 'icons'), { recursive: true });
+  const started = async (beforeReady: () => void = () => {}) => {
+    app.lifecycle.enterProcess();
+    beforeReady();
+    await shell.fake.ready();
+    while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
+    return shell.fake.windows.find((w) => w.webContents === (shell.ctx.state.mainWindow?.webContents as unknown))!.webContents as FakePage;
+  };
+  return { shell, app, emit, started };
+}
+
+describe('the composed shell', () => {
+  it('delivers a link that arrived during start-up at the first page load, with the id that take returns', async () => {
+    const { shell, emit, started } = composed();
+    const page = await started(() => emit('second-instance', {}, ['/opt/KALTO/kalto', `kalto://share/${TOKEN}`]));
+    expect(page.sent.filter((m) => m.channel === 'kalto:deep-link')).toEqual([]);
+
+    shell.fake.finishLoad(page);
+    const delivered = page.sent.filter((m) => m.channel === 'kalto:deep-link').map((m) => m.args[0]);
+    expect(delivered).toEqual([expect.objectContaining({ id: 1, type: 'share', token: TOKEN, source: 'second-instance' })]);
+    expect(await shell.fake.invoke('kalto:deep-link-take', page)).toEqual(delivered[0]);
+
+    page.emit('did-finish-load');
+    expect(page.sent.filter((m) => m.channel === 'kalto:deep-link').map((m) => (m.args[0] as { id: number }).id)).toEqual([1, 1]);
+    expect(shell.log.entries.some((e) => e.message.includes(TOKEN))).toBe(false);
+    expect(shell.ctx.state.rendererReady).toBe(true);
+  });
+
+  it('answers requests of the main window page only', async () => {
+    const { shell, started } = composed();
+    const page = await started();
+    await expect(shell.fake.invoke('kalto:get-app-info', page)).resolves.toMatchObject({ version: '1.2.3' });
+    await expect(shell.fake.invoke('kalto:get-app-info', shell.fake.strayPage())).rejects.toThrow();
+  });
+
+  it('installs the menu without zoom entries and a tray before the window', async () => {
+    const { shell, started } = composed({ os: 'win32' });
+    shell.fake.applicationMenu = shell.fake.platform.Menu.buildFromTemplate([
+      { label: 'View', submenu: [{ label: 'Reload', role: 'reload' }, { label: 'Zoom In', role: 'zoomIn' }] },
+    ]);
+    await started();
+    expect(shell.fake.applicationMenu?.items[0]?.submenu?.items.map((i) => i.role)).toEqual(['reload']);
+    expect(shell.fake.trays).toHaveLength(1);
+    expect(shell.ctx.state.tray).not.toBeNull();
+  });
+
+  it('in a packaged run shows the splash and hands over to the window after "就绪"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { shell, started } = composed({ packaged: true });
+    const page = await started();
+    const splash = shell.fake.windows.find((w) => w.webContents !== page)!;
+    expect(splash).toBeDefined();
+    shell.fake.finishLoad(splash.webContents);
+    shell.fake.finishLoad(page);
+    vi.advanceTimersByTime(260);
+    expect(splash.destroyed).toBe(true);
+    expect(shell.fake.windows.find((w) => w.webContents === page)?.visible).toBe(true);
+    expect(splash.webContents.scripts.at(-1)).toContain('就绪');
+  });
+});
