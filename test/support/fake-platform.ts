@@ -131,7 +131,8 @@ export interface FakeSession extends FakeEmitter {
   flushes: number;
   cookieList: Array<{ name: string; value: string; domain?: string }>;
   webRequestListeners: { beforeSendHeaders: Fn | null; sendHeaders: Fn | null; headersReceived: Fn | null };
-  permissionRequestHandler: ((wc: WebContents, permission: string, cb: (granted: boolean) => void, details: PermissionDetails) => void) | null;
+  permissionRequestHandler:
+    ((wc: WebContents, permission: string, cb: (granted: boolean) => void, details: PermissionDetails) => void) | null;
   permissionCheckHandler: ((wc: WebContents | null, permission: string, origin: string, details: PermissionDetails) => boolean) | null;
   displayMediaHandler: ((request: DisplayMediaRequest, cb: (streams: DisplayMediaStreams | null) => void) => void) | null;
   fetchHandler: (url: string, init?: RequestInit) => Promise<Response>;
@@ -261,7 +262,11 @@ export function fakeImage(
   width: number,
   height: number,
   source = '',
-): NativeImage & { source: string; template: boolean; representations: Array<{ scaleFactor?: number; buffer?: Buffer; dataURL?: string }> } {
+): NativeImage & {
+  source: string;
+  template: boolean;
+  representations: Array<{ scaleFactor?: number; buffer?: Buffer; dataURL?: string }>;
+} {
   const image = {
     source,
     template: false,
@@ -289,7 +294,8 @@ export function fakeImage(
       image.isMacTemplateImage = flag;
     },
     toBitmap: () => Buffer.alloc(0),
-    toDataURL: () => (width ? `data:image/png;base64,${Buffer.from(`${source}:${width}x${height}`).toString('base64')}` : 'data:image/png;base64,'),
+    toDataURL: () =>
+      width ? `data:image/png;base64,${Buffer.from(`${source}:${width}x${height}`).toString('base64')}` : 'data:image/png;base64,',
     toJPEG: () => Buffer.alloc(0),
     toPNG: () => Buffer.from(`${source}:${width}x${height}`),
   };
@@ -297,7 +303,9 @@ export function fakeImage(
 }
 
 /** Build a fresh fake platform; every test gets its own. */
-export function createFakePlatform(init: { packaged?: boolean; version?: string; paths?: Partial<Record<PathName, string>> } = {}): FakeControls {
+export function createFakePlatform(
+  init: { packaged?: boolean; version?: string; paths?: Partial<Record<PathName, string>> } = {},
+): FakeControls {
   let nextId = 1;
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
@@ -656,7 +664,14 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
   }
 
   function FakeTrayCtor(image: unknown): FakeTray {
-    const tray = createEmitter({ image, toolTip: '', menu: null as Menu | null, balloons: [] as unknown[], popUps: 0, destroyed: false }) as FakeTray;
+    const tray = createEmitter({
+      image,
+      toolTip: '',
+      menu: null as Menu | null,
+      balloons: [] as unknown[],
+      popUps: 0,
+      destroyed: false,
+    }) as FakeTray;
     Object.assign(tray, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),
@@ -673,17 +688,15 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
   }
 
   const buildMenu = (template: MenuItemOptions[]): Menu => ({
-    items: template.map(
-      (entry): MenuItem => ({
-        label: entry.label ?? '',
-        role: entry.role,
-        type: entry.type ?? (entry.submenu ? 'submenu' : 'normal'),
-        accelerator: entry.accelerator ?? null,
-        enabled: entry.enabled ?? true,
-        click: entry.click ?? (() => {}),
-        submenu: entry.submenu ? buildMenu(entry.submenu) : null,
-      }),
-    ),
+    items: template.map((entry): MenuItem => ({
+      label: entry.label ?? '',
+      role: entry.role,
+      type: entry.type ?? (entry.submenu ? 'submenu' : 'normal'),
+      accelerator: entry.accelerator ?? null,
+      enabled: entry.enabled ?? true,
+      click: entry.click ?? (() => {}),
+      submenu: entry.submenu ? buildMenu(entry.submenu) : null,
+    })),
   });
 
   const dialogs: FakeDialogScript = {
@@ -699,7 +712,17 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     failNextOpen: null,
   };
 
-  const paths: Record<string, string> = { home: '/home/user', appData: '/home/user/.config', userData: '/home/user/.config/KALTO', temp: '/tmp', exe: '/opt/KALTO/kalto', downloads: '/home/user/Downloads', desktop: '/home/user/Desktop', logs: '/tmp', ...init.paths };
+  const paths: Record<string, string> = {
+    home: '/home/user',
+    appData: '/home/user/.config',
+    userData: '/home/user/.config/KALTO',
+    temp: '/tmp',
+    exe: '/opt/KALTO/kalto',
+    downloads: '/home/user/Downloads',
+    desktop: '/home/user/Desktop',
+    logs: '/tmp',
+    ...init.paths,
+  };
 
   const controlsApp = createEmitter({}) as FakeEmitter & Record<string, unknown>;
   Object.assign(controlsApp, {
@@ -870,7 +893,8 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
       },
       getCursorScreenPoint: () => ({ ...controls.cursor }),
       getDisplayNearestPoint: () => {
-        const area = controls.workArea instanceof Error || !controls.workArea ? { x: 0, y: 0, width: 1920, height: 1080 } : controls.workArea;
+        const area =
+          controls.workArea instanceof Error || !controls.workArea ? { x: 0, y: 0, width: 1920, height: 1080 } : controls.workArea;
         return { id: 1, bounds: area, workArea: area, scaleFactor: 1 };
       },
     }),
@@ -890,7 +914,10 @@ export function createFakePlatform(init: { packaged?: boolean; version?: string;
     autoUpdater: updater,
   } as unknown as Platform;
 
-  const senderEvent = (sender: FakePage): IpcMainEvent => ({ sender: sender as unknown as WebContents, senderFrame: sender.mainFrame as never });
+  const senderEvent = (sender: FakePage): IpcMainEvent => ({
+    sender: sender as unknown as WebContents,
+    senderFrame: sender.mainFrame as never,
+  });
 
   Object.assign(controls, {
     platform,

@@ -236,19 +236,13 @@ export interface RequestDetails {
 export interface WebRequest {
   onBeforeSendHeaders(
     listener:
-      | ((
-          details: RequestDetails,
-          callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void,
-        ) => void)
+      | ((details: RequestDetails, callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void) => void)
       | null,
   ): void;
   onSendHeaders(listener: ((details: RequestDetails) => void) | null): void;
   onHeadersReceived(
     listener:
-      | ((
-          details: RequestDetails,
-          callback: (response: { responseHeaders?: Record<string, string[]>; cancel?: boolean }) => void,
-        ) => void)
+      | ((details: RequestDetails, callback: (response: { responseHeaders?: Record<string, string[]>; cancel?: boolean }) => void) => void)
       | null,
   ): void;
 }
@@ -314,28 +308,14 @@ export interface Session extends Emitter {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   setPermissionRequestHandler(
     handler:
-      | ((
-          webContents: WebContents,
-          permission: string,
-          callback: (granted: boolean) => void,
-          details: PermissionDetails,
-        ) => void)
-      | null,
+      ((webContents: WebContents, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null,
   ): void;
   setPermissionCheckHandler(
     handler:
-      | ((
-          webContents: WebContents | null,
-          permission: string,
-          requestingOrigin: string,
-          details: PermissionDetails,
-        ) => boolean)
-      | null,
+      ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionDetails) => boolean) | null,
   ): void;
   setDisplayMediaRequestHandler(
-    handler:
-      | ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void)
-      | null,
+    handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void) | null,
   ): void;
 }
 

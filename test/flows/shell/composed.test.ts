@@ -61,7 +61,13 @@ describe('the composed shell', () => {
   it('installs the menu without zoom entries and a tray before the window', async () => {
     const { shell, started } = composed({ os: 'win32' });
     shell.fake.applicationMenu = shell.fake.platform.Menu.buildFromTemplate([
-      { label: 'View', submenu: [{ label: 'Reload', role: 'reload' }, { label: 'Zoom In', role: 'zoomIn' }] },
+      {
+        label: 'View',
+        submenu: [
+          { label: 'Reload', role: 'reload' },
+          { label: 'Zoom In', role: 'zoomIn' },
+        ],
+      },
     ]);
     await started();
     expect(shell.fake.applicationMenu?.items[0]?.submenu?.items.map((i) => i.role)).toEqual(['reload']);
