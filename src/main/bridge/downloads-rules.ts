@@ -100,16 +100,17 @@ export function correctSavedFilePath(chosenPath: string, requestedName: unknown)
   let current = chosenPath;
   for (;;) {
     if (current.toLowerCase().endsWith(`.${wanted}`)) return current;
-    const ext = fileExtension(current);
-    // only an extension that really ends the path is removed (a "#" or "?" in a folder name is not one)
-    if (!ext || !current.toLowerCase().endsWith(`.${ext}`)) return `${current}.${wanted}`;
+    // A chosen path is a file path, not an address: a "#" or "?" in it is part of a name
+    // ("take #2.png"), so its extension is read from the very end.
+    const ext = /\.([A-Za-z0-9]+)$/.exec(current)?.[1] ?? '';
+    if (!ext) return `${current}.${wanted}`;
     current = current.slice(0, current.length - ext.length - 1);
   }
 }
 
 /** A name split into stem and extension (a final "." with 1 to 15 letters or digits, not at the start). */
 export function splitDownloadName(name: string): { base: string; ext: string } {
-  const match = /^(.+)(\.[A-Za-z0-9]{1,15})$/.exec(name);
+  const match = /^([\s\S]+)(\.[A-Za-z0-9]{1,15})$/.exec(name);
   return match ? { base: match[1] ?? '', ext: match[2] ?? '' } : { base: name, ext: '' };
 }
 

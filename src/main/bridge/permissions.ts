@@ -16,10 +16,14 @@ export function isLoopbackPageUrl(address: unknown): boolean {
   }
 }
 
-/** Whether a permission request is granted. */
-export function permissionRequestAllowed(permission: string, pageUrl: unknown, mediaTypes: unknown): boolean {
+/**
+ * Whether a permission request is granted. Media needs a local page; a frame asking inside it
+ * (its address given as `frameUrl`) must be local too.
+ */
+export function permissionRequestAllowed(permission: string, pageUrl: unknown, mediaTypes: unknown, frameUrl?: unknown): boolean {
   if (permission !== 'media') return true;
   if (!isLoopbackPageUrl(pageUrl)) return false;
+  if (typeof frameUrl === 'string' && frameUrl && !isLoopbackPageUrl(frameUrl)) return false;
   return Array.isArray(mediaTypes) && mediaTypes.length > 0 && mediaTypes.every((type) => type === 'audio' || type === 'video');
 }
 
@@ -42,7 +46,7 @@ export function installPermissionHandlers(session: Session): void {
   session.setPermissionRequestHandler(
     (page: WebContents, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => {
       const granted = readOr(
-        () => permissionRequestAllowed(String(permission), details?.requestingUrl || pageUrlOf(page), details?.mediaTypes),
+        () => permissionRequestAllowed(String(permission), pageUrlOf(page), details?.mediaTypes, details?.requestingUrl),
         false,
       );
       try {

@@ -55,16 +55,22 @@ export function createScreenCapture(ctx: Pick<ShellContext, 'platform' | 'log'>)
       answer(null);
       return;
     }
-    platform.desktopCapturer
-      .getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })
-      .then((sources) => {
-        const source = sources.find((candidate) => candidate.id === id);
-        answer(source ? { video: source } : null);
-      })
-      .catch((error: unknown) => {
-        log.clog('recording', `选择屏幕来源失败: ${errorMessage(error)}`);
-        answer(null);
-      });
+    const failed = (error: unknown) => {
+      log.clog('recording', `选择屏幕来源失败: ${errorMessage(error)}`);
+      answer(null);
+    };
+    // a listing that throws at once must not escape into the platform's callback
+    try {
+      platform.desktopCapturer
+        .getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })
+        .then((sources) => {
+          const source = Array.isArray(sources) ? sources.find((candidate) => candidate.id === id) : undefined;
+          answer(source ? { video: source } : null);
+        })
+        .catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
 
   /** Install the display-capture handler on the default session. */

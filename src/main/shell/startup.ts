@@ -107,11 +107,14 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     } catch (error) {
       log.clog('boot', `解析数据目录失败: ${errorMessage(error)}`);
     }
-    await guarded('注册协议', () => {
-      seams.registerProtocol();
+    await guarded('注册协议', () => seams.registerProtocol());
+    // guarded apart from the registration, so a refused registration never loses the link
+    try {
       const link = seams.findDeepLinkArg(system.argv);
       if (link) seams.handleDeepLink(link, 'startup-argv');
-    });
+    } catch (error) {
+      log.clog('deeplink', `解析启动参数失败: ${errorMessage(error)}`);
+    }
     await guarded('同步安装位置', () => seams.syncInstallLocationRegistry());
 
     let boot = { applied: false, pendingStale: false, rollback: false };

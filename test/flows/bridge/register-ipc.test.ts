@@ -123,12 +123,23 @@ describe('screen capture', () => {
     expect(await captureRequest()).toBeNull();
   });
 
-  it('grants nothing and logs when listing fails', async () => {
+  it.each([
+    [
+      'rejects',
+      async () => {
+        throw new Error('no capturer');
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no capturer');
+      },
+    ],
+  ])('grants nothing and logs when listing %s', async (_name, getSources) => {
     shell = createBridgeShell();
     await shell.request('kalto:recording-select-source', { sourceId: 'screen:0:0' });
-    shell.fake.platform.desktopCapturer.getSources = async () => {
-      throw new Error('no capturer');
-    };
+    shell.fake.platform.desktopCapturer.getSources = getSources;
     expect(await captureRequest()).toBeNull();
     expect(shell.log.messages('recording')).toEqual(['选择屏幕来源失败: no capturer']);
   });
@@ -152,6 +163,20 @@ describe('permissions of the default session', () => {
       'http://127.0.0.1:3000/',
       { mediaTypes: ['audio'], requestingUrl: 'https://ads.example/' },
       false,
+    ],
+    [
+      'media from a local frame of a cloud page',
+      'media',
+      'https://kalto.example/',
+      { mediaTypes: ['audio'], requestingUrl: 'http://127.0.0.1:3000/canvas' },
+      false,
+    ],
+    [
+      'media from a local frame of a local page',
+      'media',
+      'http://127.0.0.1:3000/',
+      { mediaTypes: ['audio'], requestingUrl: 'http://localhost:3000/c' },
+      true,
     ],
     ['notifications from anywhere', 'notifications', 'https://kalto.example/', {}, true],
   ])('request: %s', async (_name, permission, url, details, granted) => {

@@ -50,7 +50,12 @@ afterEach(() => {
   shells = [];
 });
 
-function build(options: TestShellOptions, backendOverrides: Partial<StartupBackend> = {}, seamOverrides: Partial<ShellSeams> = {}) {
+function build(
+  options: TestShellOptions,
+  backendOverrides: Partial<StartupBackend> = {},
+  seamOverrides: Partial<ShellSeams> = {},
+  installMenu: () => boolean = () => true,
+) {
   const shell = createTestShell(options);
   shells.push(shell);
   const stages: string[] = [];
@@ -63,7 +68,7 @@ function build(options: TestShellOptions, backendOverrides: Partial<StartupBacke
   const { backend, calls } = fakeBackend(backendOverrides);
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
   let shutdowns = 0;
-  const startup = createStartup(shell.ctx, { seams, window, backend, installMenu: () => true });
+  const startup = createStartup(shell.ctx, { seams, window, backend, installMenu });
   const lifecycle = createLifecycle(shell.ctx, {
     seams,
     runStartup: startup.runStartup,
@@ -170,6 +175,83 @@ describe('start-up', () => {
     await second.startup.runStartup();
     expect(second.shell.log.messages('boot')).toContain('清 HTTP 缓存失败（继续启动）: busy');
     expect(second.shell.fake.windows).toHaveLength(1);
+  });
+
+  it('runs its steps in order, rolls back first when asked, and keeps a start-up link when registration fails', async () => {
+    // every step writes into the backend's call list, so one list shows the whole order
+    let order: string[] = [];
+    const step = (name: string, answer?: unknown) => (): never => {
+      order.push(name);
+      return answer as never;
+    };
+    const made = build(
+      { argv: ['/opt/KALTO/kalto', `kalto://share/${'a'.repeat(32)}`], version: '3.0.0' },
+      {},
+      {
+        registerProtocol: () => {
+          order.push('protocol');
+          throw new Error('refused');
+        },
+        findDeepLinkArg: (argv) => argv.find((a) => a.startsWith('kalto:')) ?? '',
+        handleDeepLink: (_link, source) => order.push(`link ${source}`),
+        syncInstallLocationRegistry: step('install-location', true),
+        beginUpdateBoot: step('boot', { applied: false, pendingStale: false, rollback: true }),
+        performUpdateRollback: step('rollback'),
+        createSplashWindow: step('splash'),
+        installWebviewSecurityPolicy: step('webview-policy'),
+        installDownloadHandler: step('downloads'),
+        registerIpc: step('ipc'),
+        createTray: step('tray', true),
+        injectIframeShims: step('window'),
+        setupAutoUpdate: step('update'),
+      },
+      step('menu', true),
+    );
+    order = made.calls;
+    const session = made.shell.fake.platform.session.defaultSession;
+    const clear = session.clearCache.bind(session);
+    session.clearCache = async () => {
+      order.push('cache');
+      return clear();
+    };
+    await made.startup.runStartup();
+    expect(order).toEqual([
+      'protocol',
+      'link startup-argv',
+      'install-location',
+      'boot',
+      'rollback',
+      'cache',
+      'splash',
+      'menu',
+      'webview-policy',
+      'downloads',
+      'ipc',
+      'tray',
+      'cleanup',
+      'probe 3000',
+      'start 3000',
+      'wait http://127.0.0.1:3000/',
+      'tray',
+      'window',
+      'update',
+    ]);
+    expect(made.shell.log.messages('boot')).toContain('注册协议失败（继续启动）: refused');
+  });
+
+  it('logs a start-up argument that cannot be searched under deeplink and goes on', async () => {
+    const { shell, startup } = build(
+      {},
+      {},
+      {
+        findDeepLinkArg: () => {
+          throw new Error('bad argv');
+        },
+      },
+    );
+    await startup.runStartup();
+    expect(shell.log.messages('deeplink')).toEqual(['解析启动参数失败: bad argv']);
+    expect(shell.fake.windows).toHaveLength(1);
   });
 
   it('a second launch while start-up waits logs that no window is there yet, and the window comes later', async () => {

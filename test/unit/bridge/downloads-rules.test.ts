@@ -31,6 +31,7 @@ describe('fileExtension and splitDownloadName', () => {
     ['.bashrc', { base: '.bashrc', ext: '' }],
     ['x.abcdefghijklmnop', { base: 'x.abcdefghijklmnop', ext: '' }],
     ['noext', { base: 'noext', ext: '' }],
+    ['line\u2028break.mp4', { base: 'line\u2028break', ext: '.mp4' }],
   ])('splitDownloadName(%s)', (name, parts) => expect(splitDownloadName(name)).toEqual(parts));
 });
 
@@ -56,6 +57,8 @@ describe('correctSavedFilePath', () => {
     ['/d/notes', 'notes', '/d/notes'],
     ['', 'clip.mp4', ''],
     ['/d/v1.2#x/clip', 'clip.mp4', '/d/v1.2#x/clip.mp4'],
+    ['/d/take #2.mp4.png', 'clip.mp4', '/d/take #2.mp4'],
+    ['/d/what?.png', 'clip.mp4', '/d/what?.mp4'],
   ])('%s for %s gives %s', (chosen, requested, result) => expect(correctSavedFilePath(chosen, requested)).toBe(result));
 });
 
