@@ -2,50 +2,12 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createIframeShims } from '../../src/main/bridge/iframe-shims';
 import { frameShimScript } from '../../src/page/frame-shim';
+import { API_TABLE, FRAME_LACKS } from '../support/api-table';
 import { launchChromium, portPageOf } from '../support/browser';
 import { startPageServer, type PageServer } from '../support/page-server';
 import { FRAME_PAGE, appPage, openApp, pageBridgeInitScript, type OpenApp } from './bridge-harness';
 
-const FRAME_METHODS = [
-  'minimize',
-  'maximize',
-  'close',
-  'quit_app',
-  'save_file',
-  'select_directory',
-  'get_screen_sources',
-  'select_screen_source',
-  'get_data_dir',
-  'open_data_dir',
-  'set_auto_start',
-  'open_source_view',
-  'set_source_view_bounds',
-  'close_source_view',
-  'get_source_view_state',
-  'reload_source_view',
-  'get_source_view_page_html',
-  'get_source_view_fetch_bytes',
-  'get_last_guest_drag',
-  'get_guest_drag_bytes',
-  'get_guest_drag_original',
-  'get_recent_source_media',
-  'get_source_fmp4_timeline',
-  'get_recent_custom_source_urls',
-  'set_source_zoom',
-  'source_zoom_in',
-  'source_zoom_out',
-  'source_zoom_reset',
-  'source_go_back',
-  'source_go_forward',
-  'source_reload',
-  'set_source_ui_theme',
-  'switch_source_site',
-  'fetch_source_url',
-  'open_source_browser',
-  'close_source_browser',
-  'get_source_browser_state',
-  'get_app_info',
-];
+const FRAME_METHODS = API_TABLE.filter((name) => !(FRAME_LACKS as readonly string[]).includes(name));
 
 let browser: Browser;
 let server: PageServer;
