@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attemptUrls } from '../../../src/main/agent/attempt-urls';
 import { componentError, isComponentError } from '../../../src/main/agent/component-rules';
+import { rejection } from '../../support/component-errors';
 
 const PINNED = { sha256: 'ab'.repeat(32), size: 1234 };
 const GOOD = { sha256: PINNED.sha256.toUpperCase(), size: PINNED.size, dir: '/tmp/unpacked' };
@@ -20,16 +21,6 @@ function scripted(answers: Record<string, () => Report>) {
     return answer();
   };
   return { asked, download };
-}
-
-async function rejection(run: () => Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    if (isComponentError(error)) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('did not throw');
 }
 
 describe('attemptUrls', () => {

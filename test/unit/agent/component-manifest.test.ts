@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { entryUrls, parseManifest, selectEntry } from '../../../src/main/agent/component-manifest';
-import { isComponentError } from '../../../src/main/agent/component-rules';
+import { thrown } from '../../support/component-errors';
 
 const SHA = 'ab'.repeat(32);
 const SIZE = 1234;
@@ -14,16 +14,6 @@ const V = '0.139.0-r2';
 const entry = (extra: Record<string, unknown> = {}) => ({ platform: 'darwin-arm64', url: 'https://a.example/x.zip', ...extra });
 const manifest = (...files: unknown[]) => ({ version: V, files });
 const parse = (value: unknown) => parseManifest(value, V, PINNED);
-
-function thrown(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (isComponentError(error)) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('did not throw');
-}
 
 describe('parseManifest', () => {
   it('reads an object, its JSON text and its bytes alike, with the pinned digest and size', () => {

@@ -9,19 +9,9 @@ import {
   componentPlatformKey,
   componentRoot,
   COMPONENT_ARTIFACTS,
-  isComponentError,
   SUPPORTED_PLATFORMS,
 } from '../../../src/main/agent/component-rules';
-
-function thrown(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (isComponentError(error)) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('did not throw');
-}
+import { thrown } from '../../support/component-errors';
 
 describe('componentPlatformKey', () => {
   it.each([
