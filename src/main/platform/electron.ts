@@ -35,8 +35,8 @@ export function loadElectronPlatform(): Platform {
   void runtimeSatisfiesPort;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const electron = require('electron') as typeof ElectronModule;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const updater = require('electron-updater') as { autoUpdater: AppUpdater };
+  // The update client pulls in a good deal of code: load it when it is first asked for, not at start-up.
+  let updater: AppUpdater | null = null;
   const modules = {
     app: electron.app,
     BrowserWindow: electron.BrowserWindow,
@@ -55,7 +55,9 @@ export function loadElectronPlatform(): Platform {
     Notification: electron.Notification,
     net: electron.net,
     get autoUpdater() {
-      return updater.autoUpdater;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      updater ??= (require('electron-updater') as { autoUpdater: AppUpdater }).autoUpdater;
+      return updater;
     },
   } satisfies RealModules;
   return modules satisfies Platform;
