@@ -86,6 +86,13 @@ export const WAIT_REQUEST_IDLE_MS = 2000;
 /** The message of a wait that ran out of time. */
 export const WAIT_TIMEOUT_MESSAGE = '等待后端服务启动超时';
 
+/**
+ * How long the exit box waits for the child's output to drain after it exited. The last chunks
+ * (a traceback, most often) can arrive after the exit itself; a grandchild that holds the pipes
+ * open must not keep the box away for good.
+ */
+export const BACKEND_EXIT_DRAIN_MS = 500;
+
 /** Whether any HTTP answer comes back from the address; errors and idle requests answer false. */
 function httpAnswers(address: string, idleMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -154,13 +161,33 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     }
   };
 
-  const onExit = (form: BackendForm, code: number | null, signal: string | null): void => {
+  /** Run `then` once the child's output has drained, or after the drain limit. */
+  const afterOutputDrained = (child: ChildProcess, then: () => void): void => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.removeListener('close', finish);
+      then();
+    };
+    const timer = setTimeout(finish, BACKEND_EXIT_DRAIN_MS);
+    child.once('close', finish);
+  };
+
+  const onExit = (child: ChildProcess, form: BackendForm, code: number | null, signal: string | null): void => {
     try {
       boot(backendExitLogLine(form, code, signal));
       // Flags are read now: a stop begun by the hygiene or a quit never shows a box.
       if (typeof code !== 'number' || !shouldReportBackendExit(code, state.backendStopExpected, state.isQuitting, ctx.paths.packaged))
         return;
-      ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
+      afterOutputDrained(child, () => {
+        try {
+          ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
+        } catch (error) {
+          boot(`后端退出处理失败: ${errorMessage(error)}`);
+        }
+      });
     } catch (error) {
       boot(`后端退出处理失败: ${errorMessage(error)}`);
     }
@@ -193,7 +220,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
         stream.on('data', (chunk: string) => logBackend(chunk));
         stream.on('error', () => undefined);
       }
-      child.on('exit', (code, signal) => onExit(form, code, signal));
+      child.on('exit', (code, signal) => onExit(child, form, code, signal));
       child.once('spawn', () => {
         started = true;
         resolve(child);

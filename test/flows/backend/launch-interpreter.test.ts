@@ -40,7 +40,7 @@ describe('interpreter launch', () => {
     const h = harness({ env: { KALTO_PYTHON: python, FAKE_EXIT: '2' }, run: probes });
     fs.writeFileSync(path.join(h.backendDir, 'main.py'), FAKE_MAIN);
     const child = await h.launcher.startBackend(4567);
-    await once(child, 'exit');
+    await once(child, 'close');
     expect(h.boxes).toEqual([{ title: 'KALTO 后端异常退出', content: 'Python 后端未能启动，请确认已安装 Python 3.10+ 及依赖。' }]);
   });
 

@@ -1,11 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
+import { BACKEND_EXIT_DRAIN_MS, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
 import { NO_BACKEND_ENTRY_MESSAGE } from '../../../src/main/backend/launch-rules';
 import { closed, createLaunchFixtures, writeExecutable } from './launch-harness';
 import type { Harness } from './launch-harness';
@@ -66,9 +67,9 @@ describe('executable launch', () => {
       const child = packaged ? await h.launcher.startBackend(4567) : await startScriptAsPython(h);
       h.state.backendStopExpected = stop ?? false;
       h.state.isQuitting = quitting ?? false;
-      const exited = once(child, 'exit');
+      const ended = once(child, 'close');
       if (signal) child.kill('SIGTERM');
-      await exited;
+      await ended;
       if (!box) {
         expect(h.boxes).toEqual([]);
         return;
@@ -76,6 +77,42 @@ describe('executable launch', () => {
       expect(h.boxes).toHaveLength(1);
       expect(h.boxes[0]?.title).toBe('KALTO 后端异常退出');
       expect(h.boxes[0]?.content.startsWith(`后端进程已退出（code 3）。日志：${path.join(h.root, 'kalto-electron.log')}`)).toBe(true);
+      expect(h.boxes[0]?.content).toContain('boom');
+    });
+  });
+
+  describe('the exit box and output that comes after the exit', () => {
+    /** A child whose exit, output and close the test drives by hand. */
+    function scriptedChild() {
+      const child = Object.assign(new EventEmitter(), {
+        stdout: new PassThrough(),
+        stderr: new PassThrough(),
+        pid: 4242,
+        exitCode: null as number | null,
+        signalCode: null,
+        killed: false,
+        kill: () => true,
+      });
+      queueMicrotask(() => child.emit('spawn'));
+      return child;
+    }
+
+    it.each([
+      { name: 'waits for the last chunk before the box', closes: true },
+      { name: 'shows the box after the drain limit when the pipes stay open', closes: false },
+    ])('$name', async ({ closes }) => {
+      const child = scriptedChild();
+      const h = harness({ deps: { spawn: (() => child) as never } });
+      writeExecutable(h.backendDir, 'KALTO');
+      await h.launcher.startBackend(4567);
+      child.exitCode = 3;
+      child.emit('exit', 3, null);
+      expect(h.boxes).toEqual([]);
+      child.stderr.write('Traceback: the last words\n');
+      await new Promise((resolve) => setImmediate(resolve));
+      if (closes) child.emit('close', 3, null);
+      await vi.waitFor(() => expect(h.boxes).toHaveLength(1), { timeout: BACKEND_EXIT_DRAIN_MS * 4 });
+      expect(h.boxes[0]?.content).toContain('Traceback: the last words');
     });
   });
 
