@@ -146,3 +146,11 @@ export function errorMessage(error: unknown): string {
     return 'unknown error';
   }
 }
+
+/**
+ * Parse the text of a JSON file. A leading byte-order mark, which some Windows editors write,
+ * is not part of the data.
+ */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+}

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseJsonText } from '../context';
 
 /** The cloud config file looked for in each config directory. */
 export const CLOUD_CONFIG_FILENAME = 'kalto-cloud.json';
@@ -59,7 +60,7 @@ export function normalizeBaseUrl(value: unknown): string {
 export function readCloudBaseUrl(directory: unknown): string {
   if (typeof directory !== 'string' || !directory) return '';
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(directory, CLOUD_CONFIG_FILENAME), 'utf8'));
+    const parsed = parseJsonText(fs.readFileSync(path.join(directory, CLOUD_CONFIG_FILENAME), 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return '';
     return normalizeBaseUrl((parsed as Record<string, unknown>).baseUrl);
   } catch {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../context';
-import { errorMessage } from '../context';
+import { errorMessage, parseJsonText } from '../context';
 import {
   type DataDirDecision,
   type DataRootOrigin,
@@ -28,6 +28,9 @@ import {
 
 /** What the data directory needs of the shell. */
 export type DataDirContext = Pick<ShellContext, 'log' | 'env' | 'paths' | 'system'>;
+
+/** Ending of the copy kept of a stable config file that could not be parsed, before it is replaced. */
+export const BROKEN_CONFIG_SUFFIX = '.broken';
 
 /** The data directory's operations. */
 export interface DataDir {
@@ -104,7 +107,7 @@ export function createDataDir(ctx: DataDirContext): DataDir {
     const file = stableConfigFile();
     try {
       if (!fs.existsSync(file)) return '';
-      const value = configuredDataRoot(JSON.parse(fs.readFileSync(file, 'utf8')));
+      const value = configuredDataRoot(parseJsonText(fs.readFileSync(file, 'utf8')));
       if (!value) return '';
       const dir = configuredPath(value, ctx.paths.home, ctx.paths.cwd);
       if (!fs.existsSync(dir)) {
@@ -141,11 +144,14 @@ export function createDataDir(ctx: DataDirContext): DataDir {
       let current: unknown = {};
       if (fs.existsSync(file)) {
         try {
-          current = JSON.parse(fs.readFileSync(file, 'utf8'));
+          current = parseJsonText(fs.readFileSync(file, 'utf8'));
         } catch (error) {
-          // an unreadable file must not be replaced; broken JSON counts as empty
+          // an unreadable file must not be replaced; broken JSON counts as empty, and what it
+          // held is kept beside it before the new file takes its place
           if (!(error instanceof SyntaxError)) throw error;
           current = {};
+          fs.copyFileSync(file, `${file}${BROKEN_CONFIG_SUFFIX}`);
+          boot(`存储位置配置文件无法解析，原文件已另存为 ${file}${BROKEN_CONFIG_SUFFIX}`);
         }
       }
       const text = withRecordedDataRoot(current, { dir, origin });

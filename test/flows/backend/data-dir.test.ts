@@ -128,12 +128,25 @@ describe('stable config file', () => {
     expect(text).toContain('\n  "theme": "dark"');
   });
 
-  it('replaces broken JSON by data_root and data_root_origin only, without throwing', () => {
+  it('replaces broken JSON by data_root and data_root_origin only, keeping the old text beside it', () => {
     write(linuxConfig(), '{"theme": "dark",');
     const { dataDir, log } = shell({ os: 'linux' });
     expect(dataDir.resolveDataDir()).toBe(fx.install);
     expect(readJson(linuxConfig())).toEqual({ data_root: fx.install, data_root_origin: 'install' });
+    expect(fs.readFileSync(`${linuxConfig()}.broken`, 'utf8')).toBe('{"theme": "dark",');
     expect(log.messages('boot')[0]).toMatch(/^读取存储位置配置失败: ./);
+    expect(log.messages('boot')).toContain(`存储位置配置文件无法解析，原文件已另存为 ${linuxConfig()}.broken`);
+  });
+
+  it('reads a file saved with a byte-order mark as the choice it holds, and leaves it as it is', () => {
+    const chosen = path.join(fx.root, 'chosen');
+    fs.mkdirSync(chosen);
+    const content = `\uFEFF${JSON.stringify({ data_root: chosen, theme: 'dark' })}`;
+    write(linuxConfig(), content);
+    const { dataDir, log } = shell({ os: 'linux' });
+    expect(dataDir.resolveDataDir()).toBe(chosen);
+    expect(fs.readFileSync(linuxConfig(), 'utf8')).toBe(content);
+    expect(log.entries).toEqual([]);
   });
 
   it('is left alone when it cannot be read, and start-up goes on', () => {

@@ -65,6 +65,7 @@ describe('cloud config files', () => {
     ['JSON null', 'null', ''],
     ['another scheme', '{"baseUrl":"ftp://cloud.example.com"}', ''],
     ['no baseUrl', '{"url":"https://cloud.example.com"}', ''],
+    ['a file saved with a byte-order mark', '\uFEFF{"baseUrl":"https://cloud.example.com"}', 'https://cloud.example.com'],
   ])('reads %s', (_label, content, expected) => {
     expect(readCloudBaseUrl(dir('d', content))).toBe(expected);
   });
