@@ -26,6 +26,18 @@ function setup(options: TestShellOptions = {}, smoke = false) {
 
 const splashWindow = (s: TestShell) => s.fake.windows[0] as FakeWindow;
 
+/** A main window whose seams reach the given splash. */
+const mainWindowWith = (s: TestShell, splash: ReturnType<typeof createSplash>) =>
+  createMainWindow(s.ctx, {
+    seams: {
+      ...quietSeams(),
+      setSplashStage: splash.setSplashStage,
+      closeSplashWindow: splash.closeSplashWindow,
+      splashIsOpen: splash.splashIsOpen,
+    },
+    preload: '/app/preload.js',
+  });
+
 describe('when no splash is made', () => {
   it.each([
     ['a development run', { packaged: false }, false],
@@ -195,15 +207,7 @@ describe('the 15-second limit', () => {
 
   it('with the backend still starting: closes the splash, and the window shows itself when its page is ready', () => {
     const { fake, splash, shell: s } = setup();
-    const window = createMainWindow(s.ctx, {
-      seams: {
-        ...quietSeams(),
-        setSplashStage: splash.setSplashStage,
-        closeSplashWindow: splash.closeSplashWindow,
-        splashIsOpen: splash.splashIsOpen,
-      },
-      preload: '/app/preload.js',
-    });
+    const window = mainWindowWith(s, splash);
     splash.createSplashWindow(BOOT);
     vi.advanceTimersByTime(15_000);
     expect(splash.splashIsOpen()).toBe(false);
@@ -226,15 +230,7 @@ describe('the 15-second limit', () => {
 describe('hand-over to the main window', () => {
   it('ends at "就绪" with a full bar and closes 260 ms later as the main window is shown', () => {
     const { fake, splash, shell: s } = setup();
-    const window = createMainWindow(s.ctx, {
-      seams: {
-        ...quietSeams(),
-        setSplashStage: splash.setSplashStage,
-        closeSplashWindow: splash.closeSplashWindow,
-        splashIsOpen: splash.splashIsOpen,
-      },
-      preload: '/app/preload.js',
-    });
+    const window = mainWindowWith(s, splash);
     splash.createSplashWindow(BOOT);
     const page = splashWindow(s).webContents;
     fake.finishLoad(page);

@@ -7,14 +7,7 @@ import {
   missingSpecWarning,
   toBundleSpec,
 } from '../../../src/main/agent/bundled-codex-rules';
-
-const SHIPPED = {
-  bundleDir: 'codex',
-  manifest: 'codex-bundle.json',
-  binary: { win32: 'codex.exe', default: 'codex' },
-  env: { bin: 'KALTO_CODEX_BUNDLED', version: 'KALTO_CODEX_BUNDLED_VERSION' },
-  roots: { electron: '.' },
-};
+import { SHIPPED } from '../../support/bundle-spec';
 
 describe('binaryName', () => {
   it.each([

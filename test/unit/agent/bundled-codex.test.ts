@@ -4,14 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundledCodex } from '../../../src/main/agent/bundled-codex';
 import type { ShellPaths } from '../../../src/main/context';
-
-const SHIPPED = {
-  bundleDir: 'codex',
-  manifest: 'codex-bundle.json',
-  binary: { win32: 'codex.exe', default: 'codex' },
-  env: { bin: 'KALTO_CODEX_BUNDLED', version: 'KALTO_CODEX_BUNDLED_VERSION' },
-  roots: { electron: '.' },
-};
+import { SHIPPED } from '../../support/bundle-spec';
 
 let tmp = '';
 let resources = '';
