@@ -1,0 +1,45 @@
+/** Application services. */
+import type { Emitter } from './events';
+
+/** Login item settings. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+/** The engine's command line. */
+export interface CommandLine {
+  appendSwitch(the_switch: string, value?: string): void;
+  hasSwitch(the_switch: string): boolean;
+}
+
+/** The dock (macOS only). */
+export interface Dock {
+  show(): Promise<void>;
+  hide(): void;
+}
+
+/** Standard directory names. */
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'downloads' | 'desktop' | 'logs';
+
+/** Application services. */
+export interface App extends Emitter {
+  readonly commandLine: CommandLine;
+  readonly isPackaged: boolean;
+  readonly dock?: Dock;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  getVersion(): string;
+  getName(): string;
+  getPath(name: PathName): string;
+  getAppPath(): string;
+  setAppUserModelId(id: string): void;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void;
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  focus(options?: { steal: boolean }): void;
+}

@@ -1,0 +1,115 @@
+/** Browsing sessions: request observers, cookies, downloads, permissions, fetch. */
+import type { SaveDialogOptions } from './dialogs';
+import type { Emitter } from './events';
+import type { WebContents, WebFrameMain } from './web-contents';
+
+/** Request details given to the request observers. */
+export interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  timestamp: number;
+  webContentsId?: number;
+  requestHeaders?: Record<string, string>;
+  responseHeaders?: Record<string, string[]>;
+  statusCode?: number;
+}
+
+/** The request observers of a session: one listener per event. */
+export interface WebRequest {
+  onBeforeSendHeaders(
+    listener:
+      | ((details: RequestDetails, callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void) => void)
+      | null,
+  ): void;
+  onSendHeaders(listener: ((details: RequestDetails) => void) | null): void;
+  onHeadersReceived(
+    listener:
+      | ((details: RequestDetails, callback: (response: { responseHeaders?: Record<string, string[]>; cancel?: boolean }) => void) => void)
+      | null,
+  ): void;
+}
+
+/** A cookie of a session. */
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+}
+
+/** The cookie store of a session. */
+export interface Cookies {
+  get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
+  flushStore(): Promise<void>;
+}
+
+/** A download that a page started. */
+export interface DownloadItem extends Emitter {
+  getFilename(): string;
+  getMimeType(): string;
+  getURL(): string;
+  getSavePath(): string;
+  setSavePath(path: string): void;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  getState(): 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  cancel(): void;
+}
+
+/** A permission request's details. */
+export interface PermissionDetails {
+  requestingUrl?: string;
+  mediaTypes?: string[];
+  isMainFrame?: boolean;
+  securityOrigin?: string;
+  mediaType?: string;
+}
+
+/** A display-capture request. */
+export interface DisplayMediaRequest {
+  frame: WebFrameMain | null;
+  securityOrigin?: string;
+  videoRequested?: boolean;
+  audioRequested?: boolean;
+}
+
+/** What a display-capture request is answered with. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: 'loopback' | 'loopbackWithMute';
+}
+
+/** A browsing session: the default one or a named partition. */
+export interface Session extends Emitter {
+  readonly webRequest: WebRequest;
+  readonly cookies: Cookies;
+  clearCache(): Promise<void>;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  setPermissionRequestHandler(
+    handler:
+      ((webContents: WebContents, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionDetails) => boolean) | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void) | null,
+  ): void;
+}
+
+/** Sessions: the default one and named partitions. */
+export interface SessionStatic {
+  readonly defaultSession: Session;
+  fromPartition(partition: string): Session;
+}
+
+/** The network stack with the default session. */
+export interface Net {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}

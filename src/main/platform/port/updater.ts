@@ -1,0 +1,37 @@
+/** The published update client. */
+import type { Emitter } from './events';
+
+/** Download progress reported by the update client. */
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** Release information reported by the update client. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseName?: string | null;
+  releaseNotes?: unknown;
+  files?: unknown[];
+}
+
+/** The feed the update client reads. */
+export type UpdateFeed =
+  | { provider: 'generic'; url: string; channel?: string | null }
+  | { provider: 'github'; owner: string; repo: string; private?: boolean; releaseType?: 'release' | 'prerelease' | 'draft' };
+
+/** The published update client. */
+export interface AutoUpdater extends Emitter {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  forceDevUpdateConfig: boolean;
+  setFeedURL(options: UpdateFeed | string): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
