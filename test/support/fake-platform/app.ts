@@ -1,0 +1,97 @@
+/** Application services of the fake platform: readiness, paths, identity, login items and quit. */
+import type { App, PathName } from '../../../src/main/platform/types';
+import { createEmitter, preventable, type FakeEmitter } from '../fake-emitter';
+import type { FakeWorld } from './world';
+
+/** How a fake platform starts. */
+export interface FakeAppInit {
+  packaged?: boolean;
+  version?: string;
+  paths?: Partial<Record<PathName, string>>;
+}
+
+/** The app object, and the way to make it ready. */
+export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter & App; ready(): Promise<void> } {
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let isReady = false;
+  const paths: Record<string, string> = {
+    home: '/home/user',
+    appData: '/home/user/.config',
+    userData: '/home/user/.config/KALTO',
+    temp: '/tmp',
+    exe: '/opt/KALTO/kalto',
+    downloads: '/home/user/Downloads',
+    desktop: '/home/user/Desktop',
+    logs: '/tmp',
+    ...init.paths,
+  };
+
+  const controlsApp = createEmitter({}) as FakeEmitter & Record<string, unknown>;
+  Object.assign(controlsApp, {
+    commandLine: {
+      appendSwitch: (s: string, v?: string) => world.controls.switches.push([s, v]),
+      hasSwitch: (s: string) => world.controls.switches.some(([name]) => name === s),
+    },
+    isPackaged: init.packaged ?? false,
+    dock: {
+      show: async () => {
+        world.controls.dockShows += 1;
+      },
+      hide: () => {},
+    },
+    whenReady: () => readyPromise,
+    isReady: () => isReady,
+    getVersion: () => init.version ?? '1.2.3',
+    getName: () => 'KALTO',
+    getPath: (name: string) => {
+      const value = paths[name];
+      if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+      return value;
+    },
+    getAppPath: () => paths.appPath ?? '/opt/KALTO/resources/app.asar',
+    setAppUserModelId: (id: string) => (world.controls.appUserModelId = id),
+    requestSingleInstanceLock: () => world.controls.lockGranted,
+    setAsDefaultProtocolClient: (protocol: string, ...args: unknown[]) => {
+      world.controls.protocolClients.push({ protocol, args });
+      return true;
+    },
+    isDefaultProtocolClient: () => false,
+    setLoginItemSettings: (s: { openAtLogin?: boolean }) => {
+      world.controls.loginItem = { openAtLogin: Boolean(s.openAtLogin) };
+    },
+    getLoginItemSettings: () => ({ ...world.controls.loginItem }),
+    quit: () => {
+      world.controls.quitCalls += 1;
+      const event = preventable();
+      world.app.emit('before-quit', event);
+      if (event.defaultPrevented) return;
+      world.quitting = true;
+      for (const win of [...world.controls.windows]) win.close();
+      const willQuit = preventable();
+      world.app.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        world.quitting = false;
+        return;
+      }
+      world.app.emit('quit');
+    },
+    exit: (code?: number) => world.controls.exitCalls.push(code ?? 0),
+    relaunch: () => {
+      world.controls.relaunchCalls += 1;
+    },
+    focus: () => {},
+  });
+  world.app = controlsApp;
+  return {
+    app: controlsApp as unknown as FakeEmitter & App,
+    ready: async () => {
+      isReady = true;
+      controlsApp.emit('ready');
+      readyResolve();
+      await readyPromise;
+    },
+  };
+}

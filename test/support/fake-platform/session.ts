@@ -1,0 +1,49 @@
+/** Browsing sessions of the fake platform: request observers, cookies, cache, permissions, fetch. */
+import { createEmitter } from '../fake-emitter';
+import { DEFAULT_UA } from './page';
+import type { Fn, FakeSession } from './types';
+import type { FakeWorld } from './world';
+
+/** A new session for a partition ('' is the default session), registered in the world. */
+export function makeSession(world: FakeWorld, partition: string): FakeSession {
+  const s = createEmitter({
+    partition,
+    userAgent: DEFAULT_UA,
+    cacheClears: 0,
+    failClearCache: null as Error | null,
+    flushes: 0,
+    cookieList: [] as Array<{ name: string; value: string; domain?: string }>,
+    webRequestListeners: { beforeSendHeaders: null, sendHeaders: null, headersReceived: null } as FakeSession['webRequestListeners'],
+    permissionRequestHandler: null,
+    permissionCheckHandler: null,
+    displayMediaHandler: null,
+    fetchHandler: async () => new Response('', { status: 404 }),
+  }) as unknown as FakeSession;
+  Object.assign(s, {
+    webRequest: {
+      onBeforeSendHeaders: (l: Fn | null) => (s.webRequestListeners.beforeSendHeaders = l),
+      onSendHeaders: (l: Fn | null) => (s.webRequestListeners.sendHeaders = l),
+      onHeadersReceived: (l: Fn | null) => (s.webRequestListeners.headersReceived = l),
+    },
+    cookies: {
+      get: async (filter: { name?: string }) => s.cookieList.filter((c) => !filter.name || c.name === filter.name),
+      flushStore: async () => {
+        s.flushes += 1;
+      },
+    },
+    clearCache: async () => {
+      if (s.failClearCache) throw s.failClearCache;
+      s.cacheClears += 1;
+    },
+    setUserAgent: (ua: string) => {
+      s.userAgent = ua;
+    },
+    getUserAgent: () => s.userAgent,
+    fetch: (url: string, init?: RequestInit) => s.fetchHandler(url, init),
+    setPermissionRequestHandler: (h: FakeSession['permissionRequestHandler']) => (s.permissionRequestHandler = h),
+    setPermissionCheckHandler: (h: FakeSession['permissionCheckHandler']) => (s.permissionCheckHandler = h),
+    setDisplayMediaRequestHandler: (h: FakeSession['displayMediaHandler']) => (s.displayMediaHandler = h),
+  });
+  world.sessions.set(partition, s);
+  return s;
+}

@@ -1,0 +1,225 @@
+/** The shapes of the fake platform's objects and of the controls a test holds. */
+import type {
+  BrowserWindowOptions,
+  DesktopCapturerSource,
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  IpcMainEvent,
+  Menu,
+  MenuItemOptions,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PermissionDetails,
+  Platform,
+  Rectangle,
+  SaveDialogOptions,
+  UpdateFeed,
+  WebContents,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from '../../../src/main/platform/types';
+import type { FakeEmitter } from '../fake-emitter';
+
+/** Any function, as the request observers are stored. */
+export type Fn = (...args: never[]) => unknown;
+
+/** A frame of a fake page. */
+export interface FakeFrame {
+  url: string;
+  origin: string;
+  name: string;
+  processId: number;
+  routingId: number;
+  detached: boolean;
+  parent: FakeFrame | null;
+  children: FakeFrame[];
+  readonly framesInSubtree: FakeFrame[];
+  /** The direct child frames. */
+  readonly frames: FakeFrame[];
+  scripts: string[];
+  /** The user-gesture flag of each script run, in order. */
+  gestures: boolean[];
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+}
+
+/** A fake page. */
+export interface FakePage extends FakeEmitter {
+  id: number;
+  session: FakeSession;
+  url: string;
+  title: string;
+  destroyed: boolean;
+  loads: string[];
+  sent: Array<{ channel: string; args: unknown[] }>;
+  scripts: string[];
+  css: Map<string, string>;
+  downloads: string[];
+  zoomFactor: number;
+  zoomLevel: number;
+  visualZoomLimits: [number, number] | null;
+  userAgent: string;
+  backgroundThrottling: boolean;
+  history: string[];
+  historyIndex: number;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null;
+  mainFrame: FakeFrame;
+  /** What executeJavaScript resolves to; the default resolves undefined. */
+  scriptResult: (code: string) => unknown;
+  /** Make the next loadURL reject with this error. */
+  failNextLoad: Error | null;
+  /** Make setVisualZoomLevelLimits / setZoomFactor throw. */
+  failZoom: boolean;
+  readonly navigationHistory: WebContents['navigationHistory'];
+  loadURL(url: string): Promise<void>;
+  send(channel: string, ...args: unknown[]): void;
+  close(): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  [key: string]: unknown;
+}
+
+/** A fake top-level window. */
+export interface FakeWindow extends FakeEmitter {
+  id: number;
+  options: BrowserWindowOptions;
+  webContents: FakePage;
+  contentView: FakeView;
+  bounds: Rectangle;
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  backgroundColor: string;
+  titleBarOverlay: unknown;
+  calls: string[];
+  close(): void;
+  show(): void;
+  hide(): void;
+  destroy(): void;
+  blur(): void;
+  [key: string]: unknown;
+}
+
+/** A fake view. */
+export interface FakeView {
+  children: FakeView[];
+  bounds: Rectangle;
+  visible: boolean;
+  webContents?: FakePage;
+  backgroundColor?: string;
+  addChildView(view: FakeView, index?: number): void;
+  removeChildView(view: FakeView): void;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  [key: string]: unknown;
+}
+
+/** A fake browsing session. */
+export interface FakeSession extends FakeEmitter {
+  partition: string;
+  userAgent: string;
+  cacheClears: number;
+  failClearCache: Error | null;
+  flushes: number;
+  cookieList: Array<{ name: string; value: string; domain?: string }>;
+  webRequestListeners: { beforeSendHeaders: Fn | null; sendHeaders: Fn | null; headersReceived: Fn | null };
+  permissionRequestHandler:
+    ((wc: WebContents, permission: string, cb: (granted: boolean) => void, details: PermissionDetails) => void) | null;
+  permissionCheckHandler: ((wc: WebContents | null, permission: string, origin: string, details: PermissionDetails) => boolean) | null;
+  displayMediaHandler: ((request: DisplayMediaRequest, cb: (streams: DisplayMediaStreams | null) => void) => void) | null;
+  fetchHandler: (url: string, init?: RequestInit) => Promise<Response>;
+  [key: string]: unknown;
+}
+
+/** A fake tray icon. */
+export interface FakeTray extends FakeEmitter {
+  image: unknown;
+  toolTip: string;
+  menu: Menu | null;
+  balloons: unknown[];
+  /** How many times the context menu was popped up. */
+  popUps: number;
+  destroyed: boolean;
+  [key: string]: unknown;
+}
+
+/** A scripted answer queue for dialogs. */
+export interface FakeDialogScript {
+  errorBoxes: Array<{ title: string; content: string }>;
+  messageBoxes: MessageBoxOptions[];
+  saveDialogs: SaveDialogOptions[];
+  openDialogs: OpenDialogOptions[];
+  messageBoxAnswers: number[];
+  saveAnswers: Array<{ canceled: boolean; filePath: string }>;
+  openAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
+  /** The parent window of each save dialog (null when shown without one). */
+  saveParents: unknown[];
+  /** The parent window of each open dialog (null when shown without one). */
+  openParents: unknown[];
+  /** Make the next open dialog reject with this error. */
+  failNextOpen: Error | null;
+}
+
+/** What the test can set and read besides the platform itself. */
+export interface FakeControls {
+  platform: Platform;
+  windows: FakeWindow[];
+  views: FakeView[];
+  pages: FakePage[];
+  trays: FakeTray[];
+  sessions: Map<string, FakeSession>;
+  defaultSession: FakeSession;
+  switches: Array<[string, string | undefined]>;
+  appUserModelId: string;
+  lockGranted: boolean;
+  quitCalls: number;
+  exitCalls: number[];
+  relaunchCalls: number;
+  protocolClients: Array<{ protocol: string; args: unknown[] }>;
+  loginItem: { openAtLogin: boolean };
+  dockShows: number;
+  externalOpened: string[];
+  pathsOpened: string[];
+  itemsShown: string[];
+  dialogs: FakeDialogScript;
+  applicationMenu: Menu | null;
+  menuTemplates: MenuItemOptions[][];
+  workArea: Rectangle | null | Error;
+  cursor: { x: number; y: number };
+  darkColors: boolean;
+  captureSources: DesktopCapturerSource[];
+  notifications: Array<{ options: unknown; shown: boolean }>;
+  ipcHandlers: Map<string, (event: IpcMainEvent, ...args: unknown[]) => unknown>;
+  ipcListeners: Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>;
+  updater: FakeEmitter & {
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    allowPrerelease: boolean;
+    allowDowngrade: boolean;
+    forceDevUpdateConfig: boolean;
+    feeds: Array<UpdateFeed | string>;
+    checks: number;
+    downloads: number;
+    installs: Array<[boolean | undefined, boolean | undefined]>;
+    checkResult: () => Promise<unknown>;
+    downloadResult: () => Promise<unknown>;
+  };
+  /** Mark the platform ready: emits "ready" and resolves whenReady. */
+  ready(): Promise<void>;
+  /** Call a request-reply handler as the given page would. */
+  invoke(channel: string, sender: FakePage, ...args: unknown[]): Promise<unknown>;
+  /** Send a one-way message as the given page would. */
+  send(channel: string, sender: FakePage, ...args: unknown[]): void;
+  /** Finish a page's load: "did-finish-load", then "ready-to-show" on its window the first time. */
+  finishLoad(page: FakePage): void;
+  /** A page that belongs to no window, as an unknown sender. */
+  strayPage(): FakePage;
+  /** Frames by process and routing id. */
+  frames: Map<string, FakeFrame>;
+  /** The first load of the next page created fails with this error. */
+  nextLoadError: Error | null;
+  /** A new frame under a parent frame (or the page's main frame). */
+  addFrame(page: FakePage, url: string, parent?: FakeFrame): FakeFrame;
+}

@@ -1,0 +1,34 @@
+/** The update client of the fake platform: settings, feeds, checks and installs, events fired by the test. */
+import type { UpdateFeed } from '../../../src/main/platform/types';
+import { createEmitter } from '../fake-emitter';
+import type { FakeControls } from './types';
+
+/** A fresh update client. */
+export function makeUpdater(): FakeControls['updater'] {
+  const updater = createEmitter({
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowPrerelease: false,
+    allowDowngrade: false,
+    forceDevUpdateConfig: false,
+    feeds: [] as Array<UpdateFeed | string>,
+    checks: 0,
+    downloads: 0,
+    installs: [] as Array<[boolean | undefined, boolean | undefined]>,
+    checkResult: async () => null as unknown,
+    downloadResult: async () => [] as unknown,
+  }) as FakeControls['updater'];
+  Object.assign(updater, {
+    setFeedURL: (feed: UpdateFeed | string) => updater.feeds.push(feed),
+    checkForUpdates: () => {
+      updater.checks += 1;
+      return updater.checkResult();
+    },
+    downloadUpdate: () => {
+      updater.downloads += 1;
+      return updater.downloadResult();
+    },
+    quitAndInstall: (silent?: boolean, forceRun?: boolean) => updater.installs.push([silent, forceRun]),
+  });
+  return updater;
+}

@@ -1,0 +1,39 @@
+/** What the fake platform's objects share: the test's controls, ids, sessions, frames and the quit flag. */
+import type { FakeEmitter } from '../fake-emitter';
+import { makeSession } from './session';
+import type { FakeControls, FakeFrame, FakeSession } from './types';
+
+/** The shared state of one fake platform. */
+export interface FakeWorld {
+  /** The record the test holds. */
+  controls: FakeControls;
+  /** The next object id (pages, windows, frames). */
+  nextId(): number;
+  /** Sessions by partition; '' is the default session. */
+  sessions: Map<string, FakeSession>;
+  defaultSession: FakeSession;
+  /** Frames by process and routing id. */
+  frames: Map<string, FakeFrame>;
+  /** Set while a quit closes the windows. */
+  quitting: boolean;
+  /** The app object, once made. */
+  app: FakeEmitter;
+  /** The session of a partition, made on first use; the default session for none. */
+  sessionFor(partition?: string): FakeSession;
+}
+
+/** A new world for a fresh fake platform. */
+export function createWorld(controls: FakeControls): FakeWorld {
+  let id = 1;
+  const world = {
+    controls,
+    nextId: () => id++,
+    sessions: new Map<string, FakeSession>(),
+    frames: new Map<string, FakeFrame>(),
+    quitting: false,
+    sessionFor: (partition?: string) =>
+      partition ? (world.sessions.get(partition) ?? makeSession(world, partition)) : world.defaultSession,
+  } as FakeWorld;
+  world.defaultSession = makeSession(world, '');
+  return world;
+}
