@@ -9,10 +9,11 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { systemProgramPath } from '../shell/system-programs';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
 
 /** What the hygiene needs of the shell. */
-export type PortHygieneContext = Pick<ShellContext, 'state' | 'log' | 'paths' | 'run' | 'system'>;
+export type PortHygieneContext = Pick<ShellContext, 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
 
 /** The pid file's name in the user-data directory. */
 export const BACKEND_PID_FILE = 'backend.pid';
@@ -91,6 +92,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
   const boot = (message: string): void => ctx.log.clog('boot', message);
   const updater = (message: string): void => ctx.log.clog('updater', message);
   let shutdownInFlight: Promise<boolean> | null = null;
+  const taskkill = (): string => systemProgramPath('taskkill', ctx.env);
 
   const isPortInUse = (port: number): Promise<boolean> =>
     new Promise((resolve) => {
@@ -200,7 +202,11 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
   };
 
   const listeners = async (port: number): Promise<{ pids: number[]; error: string }> => {
-    const result = await ctx.run('netstat', ['-ano'], { timeoutMs: 5000, maxBuffer: NETSTAT_MAX_BUFFER, windowsHide: true });
+    const result = await ctx.run(systemProgramPath('netstat', ctx.env), ['-ano'], {
+      timeoutMs: 5000,
+      maxBuffer: NETSTAT_MAX_BUFFER,
+      windowsHide: true,
+    });
     if (!result.ok) return { pids: [], error: result.error };
     return { pids: parseNetstatListenPids(result.stdout, port), error: '' };
   };
@@ -210,7 +216,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     try {
       if (isWindows()) {
         // Waited for: a kill left running at quit may only get its turn after the shell has ended.
-        const result = await ctx.run('taskkill', ['/F', '/T', '/PID', String(pid)], { timeoutMs: 8000, windowsHide: true });
+        const result = await ctx.run(taskkill(), ['/F', '/T', '/PID', String(pid)], { timeoutMs: 8000, windowsHide: true });
         if (result.spawnFailed) {
           boot(`taskkill ${pid} 失败: ${result.error}`);
           return false;
@@ -269,7 +275,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
       } else {
         updater(`端口 ${target} 被 PID ${found.pids.join(', ')} 占用，逐个结束`);
         for (const pid of found.pids) {
-          const result = await ctx.run('taskkill', ['/F', '/T', '/PID', String(pid)], { timeoutMs: 10000, windowsHide: true });
+          const result = await ctx.run(taskkill(), ['/F', '/T', '/PID', String(pid)], { timeoutMs: 10000, windowsHide: true });
           const output = oneLineOutput(result.stdout, result.stderr);
           const outcome = result.ok ? '成功' : `失败: ${result.error}`;
           updater(`taskkill /F /T /PID ${pid} → ${outcome}${output ? `（${output}）` : ''}`);
@@ -348,7 +354,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
         if (isWindows()) {
           // Started, not waited for: the wait below watches the child itself.
           void ctx
-            .run('taskkill', ['/F', '/T', '/PID', String(pid)], { windowsHide: true })
+            .run(taskkill(), ['/F', '/T', '/PID', String(pid)], { windowsHide: true })
             .then((result) => {
               if (result.spawnFailed) terminate(result.error);
             })

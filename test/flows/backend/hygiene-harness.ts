@@ -27,6 +27,11 @@ export interface RunCall {
 /** A scripted program run. */
 export type Script = (call: RunCall) => Partial<RunResult> | Promise<Partial<RunResult>>;
 
+/** The Windows folder the harness's environment names, and the system programs' full paths under it. */
+export const SYSTEM_ROOT = 'D:\\Win';
+export const TASKKILL = 'D:\\Win\\System32\\taskkill.exe';
+export const NETSTAT = 'D:\\Win\\System32\\netstat.exe';
+
 /** Reading its sockets lets the server see a probe's close, so closing it never waits. */
 export const idle = (): net.Server => net.createServer((socket) => socket.resume());
 
@@ -61,6 +66,7 @@ export function createHygieneFixtures() {
     const ctx: PortHygieneContext = {
       state: createShellState(),
       log,
+      env: { SystemRoot: SYSTEM_ROOT },
       paths: {
         userData: options.userData ?? root,
         appData: root,

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHygieneFixtures, started } from './hygiene-harness';
+import { createHygieneFixtures, started, NETSTAT, TASKKILL } from './hygiene-harness';
 import type { Script } from './hygiene-harness';
 
 const { harness, freePort, sleeper, release } = createHygieneFixtures();
@@ -35,7 +35,7 @@ describe('killProcessTree', () => {
   ])('runs taskkill on Windows and waits: %j', async (result, want, lines) => {
     const { hygiene, runs, log } = harness({ os: 'win32', run: () => result });
     expect(await hygiene.killProcessTree(1234)).toBe(want);
-    expect(runs).toEqual([{ command: 'taskkill', args: ['/F', '/T', '/PID', '1234'], options: { timeoutMs: 8000, windowsHide: true } }]);
+    expect(runs).toEqual([{ command: TASKKILL, args: ['/F', '/T', '/PID', '1234'], options: { timeoutMs: 8000, windowsHide: true } }]);
     expect(log.messages('boot')).toEqual(lines);
   });
 });
@@ -43,7 +43,7 @@ describe('killProcessTree', () => {
 describe('shutdownBackend', () => {
   // taskkill stands in by killing the real child, as the real one would.
   const taskkill: Script = ({ command, args }) => {
-    if (command === 'taskkill') process.kill(Number(args[3]), 'SIGKILL');
+    if (command === TASKKILL) process.kill(Number(args[3]), 'SIGKILL');
     return { ok: true, code: 0 };
   };
 
@@ -120,8 +120,8 @@ describe('stopBackendForUpdate', () => {
     const h = harness({
       os: 'win32',
       run: ({ command, args }) => {
-        if (command === 'taskkill' && result.ok) process.kill(Number(args[3]), 'SIGKILL');
-        return command === 'netstat' ? { ok: true, stdout: '' } : result;
+        if (command === TASKKILL && result.ok) process.kill(Number(args[3]), 'SIGKILL');
+        return command === NETSTAT ? { ok: true, stdout: '' } : result;
       },
     });
     const child = await started(sleeper());
@@ -130,8 +130,8 @@ describe('stopBackendForUpdate', () => {
     expect(await h.hygiene.stopBackendForUpdate(5000)).toBe(true);
     expect(child.signalCode).toBe(signal);
     expect(h.runs.map((run) => [run.command, ...run.args])).toEqual([
-      ['taskkill', '/F', '/T', '/PID', String(child.pid)],
-      ['netstat', '-ano'],
+      [TASKKILL, '/F', '/T', '/PID', String(child.pid)],
+      [NETSTAT, '-ano'],
     ]);
     expect(h.log.messages('updater').filter((line) => line.startsWith('停止'))).toEqual(lines);
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answering, createHygieneFixtures, idle, kaltoBackend, netstat } from './hygiene-harness';
+import { answering, createHygieneFixtures, idle, kaltoBackend, netstat, NETSTAT, TASKKILL } from './hygiene-harness';
 
 const { harness, listen, freePort, release } = createHygieneFixtures();
 afterEach(release);
@@ -140,7 +140,7 @@ describe('cleanupStaleBackend', () => {
       os: 'win32',
       pid: 99,
       run: async ({ command }) => {
-        if (command === 'netstat') return { ok: true, stdout: netstat(port, listener) };
+        if (command === NETSTAT) return { ok: true, stdout: netstat(port, listener) };
         if (server?.listening) await new Promise((resolve) => server?.close(resolve));
         return { ok: true, stdout: 'SUCCESS' };
       },
@@ -151,8 +151,8 @@ describe('cleanupStaleBackend', () => {
 
     expect(await h.hygiene.cleanupStaleBackend()).toBe(want);
     expect(fs.existsSync(h.pidFile)).toBe(false);
-    expect(h.runs.some((run) => run.command === 'netstat')).toBe(netstatRuns);
-    const killed = h.runs.filter((run) => run.command === 'taskkill').map((run) => run.args);
+    expect(h.runs.some((run) => run.command === NETSTAT)).toBe(netstatRuns);
+    const killed = h.runs.filter((run) => run.command === TASKKILL).map((run) => run.args);
     expect(killed).toEqual(want ? [['/F', '/T', '/PID', String(RECORDED)]] : []);
     const all = [...h.log.messages('boot'), ...h.log.messages('updater')];
     if (line) expect(all).toContain(line.replace('{port}', String(port)));
@@ -186,7 +186,7 @@ describe('freeBackendPort', () => {
     const h = harness({
       os: 'win32',
       run: async ({ command, args }) => {
-        if (command === 'netstat') return { ok: true, stdout: `${netstat(port, 11)}  TCP  0.0.0.0:${port}  0.0.0.0:0  LISTENING  22\r\n` };
+        if (command === NETSTAT) return { ok: true, stdout: `${netstat(port, 11)}  TCP  0.0.0.0:${port}  0.0.0.0:0  LISTENING  22\r\n` };
         if (args[3] === '22') {
           await new Promise((resolve) => server.close(resolve));
           return { ok: false, error: 'exit 128', stderr: 'ERROR: The process\r\n  "22" not found.' };
@@ -197,9 +197,9 @@ describe('freeBackendPort', () => {
     h.ctx.state.backendPort = port;
     expect(await h.hygiene.freeBackendPort()).toBe(true);
     expect(h.runs.map((run) => [run.command, ...run.args])).toEqual([
-      ['netstat', '-ano'],
-      ['taskkill', '/F', '/T', '/PID', '11'],
-      ['taskkill', '/F', '/T', '/PID', '22'],
+      [NETSTAT, '-ano'],
+      [TASKKILL, '/F', '/T', '/PID', '11'],
+      [TASKKILL, '/F', '/T', '/PID', '22'],
     ]);
     expect(h.runs[0]?.options).toEqual({ timeoutMs: 5000, maxBuffer: 8388608, windowsHide: true });
     expect(h.runs[1]?.options).toEqual({ timeoutMs: 10000, windowsHide: true });
