@@ -44,7 +44,7 @@ export function backendEnvironment(base: Readonly<LaunchEnv>, inputs: BackendEnv
   return env;
 }
 
-/** Merge every key named "path" in any letter case into one, named after the first (or the default). */
+/** Merge every key named "path" in any letter case into one, named after the first (or the default); Windows names only. */
 export function mergePathKeys(env: LaunchEnv, separator: string, defaultName: string): { key: string; value: string } {
   const keys = Object.keys(env).filter((key) => key.toLowerCase() === 'path');
   const key = keys[0] ?? defaultName;
@@ -73,8 +73,8 @@ export function extraPathDirectories(env: Readonly<LaunchEnv>, os: string = proc
 
 /**
  * Extend the search path of `env` in place and return the directories added.
- * Windows: path keys merged with ";", each added directory goes to the very front.
- * macOS and Linux: merged with ":", the added directories go in front in their listed order.
+ * Windows: path keys in any letter case merged with ";", each added directory goes to the very front.
+ * macOS and Linux: PATH alone, ":" between parts, the added directories go in front in their listed order.
  */
 export function extendSearchPath(env: LaunchEnv, os: string = process.platform, exists: ExistsCheck = defaultExists): string[] {
   const extras = extraPathDirectories(env, os);
@@ -91,10 +91,12 @@ export function extendSearchPath(env: LaunchEnv, os: string = process.platform, 
     return added;
   }
   if (os !== 'darwin' && os !== 'linux') return [];
-  const { key, value } = mergePathKeys(env, ':', 'PATH');
+  // Names are case-sensitive here: only PATH is the search path; a "path" or "Path" is some other
+  // variable and is passed on untouched.
+  const value = env.PATH ?? '';
   const parts = value.split(':');
   const added = extras.filter((dir) => !parts.includes(dir) && exists(dir));
-  if (added.length > 0) env[key] = value ? `${added.join(':')}:${value}` : added.join(':');
+  if (added.length > 0) env.PATH = value ? `${added.join(':')}:${value}` : added.join(':');
   return added;
 }
 

@@ -178,10 +178,13 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   const onExit = (child: ChildProcess, form: BackendForm, code: number | null, signal: string | null): void => {
     try {
       boot(backendExitLogLine(form, code, signal));
-      // Flags are read now: a stop begun by the hygiene or a quit never shows a box.
-      if (typeof code !== 'number' || !shouldReportBackendExit(code, state.backendStopExpected, state.isQuitting, ctx.paths.packaged))
-        return;
+      // Flags are read now and again after the drain: a stop begun by the hygiene or a quit,
+      // also one that starts while the last output comes in, never shows a box.
+      const report = (): boolean =>
+        typeof code === 'number' && shouldReportBackendExit(code, state.backendStopExpected, state.isQuitting, ctx.paths.packaged);
+      if (typeof code !== 'number' || !report()) return;
       afterOutputDrained(child, () => {
+        if (!report()) return;
         try {
           ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
         } catch (error) {

@@ -1,6 +1,7 @@
 /**
  * Rules of port and process hygiene that need no process or socket.
  */
+import { decimalDigits, MAX_PID, MAX_PORT, wholeNumber } from '../shell/decimal-rules';
 
 // "TCP" or "TCPv6", local address, foreign address, the listening state and the owning process id.
 const LISTEN_LINE = /^\s*[Tt][Cc][Pp](?:[Vv]6)?\s+(\S+)\s+\S+\s+LISTENING\s+(\d+)\s*$/;
@@ -9,18 +10,18 @@ const LISTEN_LINE = /^\s*[Tt][Cc][Pp](?:[Vv]6)?\s+(\S+)\s+\S+\s+LISTENING\s+(\d+
 export function parseNetstatListenPids(text: unknown, port: number | string): number[] {
   try {
     if (typeof text !== 'string' || !text) return [];
-    const wanted = typeof port === 'number' ? port : port.trim() === '' ? Number.NaN : Number(port);
-    if (!Number.isFinite(wanted)) return [];
+    const wanted = typeof port === 'number' ? wholeNumber(port, MAX_PORT) : decimalDigits(port.trim(), MAX_PORT);
+    if (wanted === null) return [];
     const pids: number[] = [];
     for (const line of text.split('\n')) {
       const match = LISTEN_LINE.exec(line.replace(/\r$/, ''));
       if (!match) continue;
       const local = match[1] ?? '';
-      const localPort = local.slice(local.lastIndexOf(':') + 1);
-      // Compared as a number, so 30001 never counts as 3000.
-      if (localPort === '' || Number(localPort) !== wanted) continue;
-      const pid = Number(match[2]);
-      if (pid !== 0 && !pids.includes(pid)) pids.push(pid);
+      // Compared as a number, so 30001 never counts as 3000; only digits, so 0x0BB8 is no port.
+      if (decimalDigits(local.slice(local.lastIndexOf(':') + 1), MAX_PORT) !== wanted) continue;
+      // A process id beyond 32 bits names no process; it is a garbled row.
+      const pid = decimalDigits(match[2], MAX_PID);
+      if (pid !== null && pid !== 0 && !pids.includes(pid)) pids.push(pid);
     }
     return pids;
   } catch {
@@ -41,6 +42,23 @@ export function isKaltoIdentity(data: unknown): boolean {
   return version !== undefined && version !== null && version !== '' && version !== 0 && version !== false;
 }
 
+/**
+ * Whether a number field of a JSON text is written in plain digits: the parser reads 1e3 and 1000
+ * alike, but the shell writes its records with digits only, so any other form is not its own.
+ */
+function writtenInDigits(text: string, key: string, value: number): boolean {
+  return new RegExp(`"${key}"\\s*:\\s*${value}(?![0-9.eE])`).test(text);
+}
+
+/** A whole number field of a record, from 1 to `max`, in digits (as a number or a text); else null. */
+function recordNumber(text: string, record: Record<string, unknown>, key: string, max: number): number | null {
+  const raw = record[key];
+  const value = wholeNumber(raw, max);
+  if (value === null || value === 0) return null;
+  if (typeof raw === 'number' && !writtenInDigits(text, key, value)) return null;
+  return value;
+}
+
 /** A pid record read back from its file's text, or none. */
 export function parsePidRecord(text: string): { pid: number; port: number } | null {
   let data: unknown;
@@ -51,8 +69,7 @@ export function parsePidRecord(text: string): { pid: number; port: number } | nu
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const record = data as Record<string, unknown>;
-  const pid = typeof record.pid === 'number' || typeof record.pid === 'string' ? Number(record.pid) : Number.NaN;
-  if (!Number.isInteger(pid) || pid <= 0) return null;
-  const port = Number(record.port);
-  return { pid, port: Number.isInteger(port) && port > 0 ? port : 0 };
+  const pid = recordNumber(text, record, 'pid', MAX_PID);
+  if (pid === null) return null;
+  return { pid, port: recordNumber(text, record, 'port', MAX_PORT) ?? 0 };
 }

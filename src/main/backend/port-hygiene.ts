@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { MAX_PORT } from '../shell/decimal-rules';
 import { systemProgramPath } from '../shell/system-programs';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
 
@@ -37,7 +38,7 @@ export const NETSTAT_MAX_BUFFER = 8 * 1024 * 1024;
 export interface PortHygiene {
   /** Whether something accepts TCP connections on 127.0.0.1 at the port. */
   isPortInUse(port: number): Promise<boolean>;
-  /** The preferred port when free, else the first free one of the next 49, else the preferred anyway. */
+  /** The preferred port when free, else the first free one of the next 49 up to 65535, else the preferred anyway. */
   resolvePort(preferred: number): Promise<number>;
   /** Whether the service on the port answers as a backend of this app; never fails. */
   looksLikeKaltoBackend(port: number): Promise<boolean>;
@@ -120,7 +121,9 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
 
   const resolvePort = async (preferred: number): Promise<number> => {
     if (!(await isPortInUse(preferred))) return preferred;
-    for (let port = preferred + 1; port <= preferred + 49; port += 1) {
+    // Never past the last port: a probe of 65536 fails as if the port were free.
+    const last = Math.min(preferred + 49, MAX_PORT);
+    for (let port = preferred + 1; port <= last; port += 1) {
       if (!(await isPortInUse(port))) return port;
     }
     return preferred;

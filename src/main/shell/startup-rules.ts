@@ -3,6 +3,7 @@
  * the start-up failure dialog.
  */
 import { DEFAULT_PORT } from '../context';
+import { decimalDigits, MAX_PORT } from './decimal-rules';
 
 export { DEFAULT_PORT };
 
@@ -12,13 +13,12 @@ export const STARTUP_FAILURE_TITLE = 'KALTO 启动失败';
 /** Entries of the backend log shown in the failure box. */
 export const FAILURE_LOG_TAIL = 12;
 
-/** The port asked for: KALTO_PORT as a number, else the default. */
+/** The port asked for: KALTO_PORT in decimal digits from 1 to 65535, else the default. */
 export function requestedPort(env: Readonly<Record<string, string | undefined>> = process.env): number {
   const raw = env.KALTO_PORT;
-  const value = typeof raw === 'string' && raw.trim() ? Number(raw.trim()) : NaN;
-  // a port must be a whole number in range; anything else means "not given"
-  if (!Number.isInteger(value) || value <= 0 || value > 65535) return DEFAULT_PORT;
-  return value;
+  // hexadecimal, binary and exponent forms, signs and fractions all mean "not given"
+  const value = typeof raw === 'string' ? decimalDigits(raw.trim(), MAX_PORT) : null;
+  return value === null || value === 0 ? DEFAULT_PORT : value;
 }
 
 /** The directories searched for a cloud config file: the data directory, then the user-data one. */

@@ -114,6 +114,22 @@ describe('executable launch', () => {
       await vi.waitFor(() => expect(h.boxes).toHaveLength(1), { timeout: BACKEND_EXIT_DRAIN_MS * 4 });
       expect(h.boxes[0]?.content).toContain('Traceback: the last words');
     });
+
+    it.each([
+      { name: 'a stop that starts while the output drains', flag: 'backendStopExpected' },
+      { name: 'a quit that starts while the output drains', flag: 'isQuitting' },
+    ] as const)('shows nothing after $name', async ({ flag }) => {
+      const child = scriptedChild();
+      const h = harness({ deps: { spawn: (() => child) as never } });
+      writeExecutable(h.backendDir, 'KALTO');
+      await h.launcher.startBackend(4567);
+      child.exitCode = 3;
+      child.emit('exit', 3, null);
+      h.state[flag] = true;
+      child.emit('close', 3, null);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(h.boxes).toEqual([]);
+    });
   });
 
   /** Runs the stand-in executable through /bin/sh as if it were the interpreter of main.py. */

@@ -26,6 +26,15 @@ describe('port probe and search', () => {
     expect(found).toBeLessThanOrEqual(taken + 49);
     expect(await hygiene.isPortInUse(found)).toBe(false);
   });
+
+  it('stays within the last port and then answers the preferred one', async () => {
+    const { hygiene } = harness();
+    const holder = idle();
+    // Someone else holding it serves as well as our own listener.
+    await listen(holder, 65535).catch(() => undefined);
+    expect(await hygiene.isPortInUse(65535)).toBe(true);
+    expect(await hygiene.resolvePort(65535)).toBe(65535);
+  });
 });
 
 describe('looksLikeKaltoBackend', () => {

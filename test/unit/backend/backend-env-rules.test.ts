@@ -68,21 +68,42 @@ describe('search path', () => {
       os: 'darwin',
       env: { PATH: '/usr/bin:/opt/homebrew/bin' },
       exists: ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin'],
-      path: '/opt/homebrew/sbin:/usr/local/bin:/usr/bin:/opt/homebrew/bin',
+      want: { PATH: '/opt/homebrew/sbin:/usr/local/bin:/usr/bin:/opt/homebrew/bin' },
       line: '补充后端 PATH: /opt/homebrew/sbin /usr/local/bin',
     },
-    { os: 'darwin', env: { PATH: '/usr/bin' }, exists: [], path: '/usr/bin', line: '后端 PATH 无需补充（这些目录不存在或已在 PATH 中）' },
+    {
+      os: 'darwin',
+      env: { PATH: '/usr/bin' },
+      exists: [],
+      want: { PATH: '/usr/bin' },
+      line: '后端 PATH 无需补充（这些目录不存在或已在 PATH 中）',
+    },
+    // Names are case-sensitive here: "path" and "Path" are other variables and stay as they are.
     {
       os: 'linux',
-      env: { Path: '/bin', PATH: '/usr/bin' },
+      env: { path: '/tmp/evil', Path: '/bin', PATH: '/usr/bin' },
       exists: ['/usr/local/bin'],
-      path: '/usr/local/bin:/bin:/usr/bin',
+      want: { path: '/tmp/evil', Path: '/bin', PATH: '/usr/local/bin:/usr/bin' },
       line: '补充后端 PATH: /usr/local/bin',
     },
-  ])('$os: $line', ({ os: osName, env, exists, path: want, line }) => {
+    {
+      os: 'darwin',
+      env: { path: '/tmp/evil' },
+      exists: ['/usr/local/bin'],
+      want: { path: '/tmp/evil', PATH: '/usr/local/bin' },
+      line: '补充后端 PATH: /usr/local/bin',
+    },
+    {
+      os: 'linux',
+      env: { path: '/usr/local/bin', PATH: '/usr/bin' },
+      exists: ['/usr/local/bin'],
+      want: { path: '/usr/local/bin', PATH: '/usr/local/bin:/usr/bin' },
+      line: '补充后端 PATH: /usr/local/bin',
+    },
+  ])('$os: $env → $want', ({ os: osName, env, exists, want, line }) => {
     const copy: LaunchEnv = { ...env };
     const added = extendSearchPath(copy, osName, existing(...exists));
-    expect(Object.values(copy)).toEqual([want]);
+    expect(copy).toEqual(want);
     expect(searchPathLogLine(added, osName)).toBe(line);
   });
 
