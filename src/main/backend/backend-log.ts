@@ -3,11 +3,15 @@
  */
 import type { ShellContext } from '../context';
 import { BACKEND_LOG_LIMIT } from '../context';
+import { maskUrlsInText } from '../shell/log-rules';
 
-/** One chunk as it is kept: decoded as UTF-8 and without trailing white space; empty means dropped. */
+/**
+ * One chunk as it is kept: decoded as UTF-8, without trailing white space, and with the addresses
+ * of its request lines masked (query values and fragments carry tokens); empty means dropped.
+ */
 export function backendLogEntry(chunk: string | Uint8Array): string {
   const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
-  return text.trimEnd();
+  return maskUrlsInText(text.trimEnd());
 }
 
 /** Append an entry to the ring in place, dropping the oldest beyond the limit. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellLog } from '../context';
+import { splitLogLines } from './log-rules';
 
 /** The log file's name. */
 export const LOG_FILE_NAME = 'kalto-electron.log';
@@ -34,6 +35,14 @@ export function formatLogLine(time: number, area: string, message: string): stri
   return `[${new Date(time).toISOString()}] [${area}] ${message}\n`;
 }
 
+/** The log file's lines for a message: each line of it stamped with the time and area, so no message adds a line of its own. */
+export function formatLogLines(time: number, area: string, message: string): string {
+  const stamp = `[${new Date(time).toISOString()}] [${area}] `;
+  return splitLogLines(message)
+    .map((line) => `${stamp}${line}\n`)
+    .join('');
+}
+
 /** Build the log; the file's directory is fixed at the first write. */
 export function createLog(options: LogOptions): ShellLog {
   const now = options.now ?? Date.now;
@@ -44,7 +53,7 @@ export function createLog(options: LogOptions): ShellLog {
   const append = (area: string, message: string): void => {
     try {
       if (!file) file = path.join(logDirectory(options.packaged, options.env, options.appData, options.temp), LOG_FILE_NAME);
-      fs.appendFileSync(file, formatLogLine(now(), area, message), 'utf8');
+      fs.appendFileSync(file, formatLogLines(now(), area, message), 'utf8');
       written = true;
     } catch {
       // A missing directory or a denied write is not worth a word; the next line tries again.
@@ -54,7 +63,7 @@ export function createLog(options: LogOptions): ShellLog {
   return {
     clog(area, message) {
       try {
-        print(`[${area}] ${message}`);
+        for (const line of splitLogLines(message)) print(`[${area}] ${line}`);
       } catch {
         // a closed console must not break the caller
       }

@@ -3,6 +3,7 @@
  */
 import type { ShellLog } from '../context';
 import type { WebContents } from '../platform/types';
+import { maskUrl, neutralizeLineBreaks } from './log-rules';
 
 /** Longest console text kept per message. */
 export const RENDERER_CONSOLE_MAX = 800;
@@ -27,10 +28,15 @@ export function consoleMessageParts(args: readonly unknown[]): { message: string
   };
 }
 
-/** The log line of one console message: "[tag] text (source:line)". */
+/**
+ * The log line of one console message: "[tag] text (source:line)". The page's text stays on one
+ * line (its line breaks shown as escapes), so it cannot write lines that look like the shell's;
+ * the source address is masked like every logged address.
+ */
 export function formatRendererConsole(tag: string, message: string, sourceId: string, line: number | null): string {
-  const text = (message ?? '').slice(0, RENDERER_CONSOLE_MAX);
-  const suffix = sourceId ? ` (${sourceId}${line !== null ? `:${line}` : ''})` : '';
+  const text = neutralizeLineBreaks((message ?? '').slice(0, RENDERER_CONSOLE_MAX));
+  const source = sourceId ? neutralizeLineBreaks(maskUrl(sourceId)) : '';
+  const suffix = source ? ` (${source}${line !== null ? `:${line}` : ''})` : '';
   return `[${tag}] ${text}${suffix}`;
 }
 

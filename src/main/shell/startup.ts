@@ -7,6 +7,7 @@ import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { BackendAddress } from '../backend/base-url';
 import { clearHttpCacheIfVersionChanged, httpCacheVersionPath } from './http-cache';
+import { maskUrl } from './log-rules';
 import type { MainWindow } from './main-window';
 import type { ShellSeams } from './seams';
 import {
@@ -151,7 +152,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     });
 
     if (target.source !== 'local') {
-      log.clog('boot', `使用云端地址(${target.source}): ${target.baseUrl}，跳过本地后端`);
+      log.clog('boot', `使用云端地址(${target.source}): ${maskUrl(target.baseUrl)}，跳过本地后端`);
       openWindow(target.baseUrl);
       onActivate();
       return;

@@ -93,6 +93,14 @@ describe('start-up', () => {
     expect(shell.log.messages('boot')).toContain('使用云端地址(env): https://app.example.com，跳过本地后端');
   });
 
+  it('logs a cloud address with its query values and fragment masked, and loads it unchanged', async () => {
+    const { shell, startup } = build({ env: { KALTO_URL: 'https://app.example.com/?tenant=t1&key=s3cret#sso=abc' } });
+    await startup.runStartup();
+    expect(shell.fake.windows[0]?.webContents.loads).toEqual(['https://app.example.com?tenant=t1&key=s3cret#sso=abc']);
+    expect(shell.log.messages('boot')).toContain('使用云端地址(env): https://app.example.com?tenant=***&key=***#***，跳过本地后端');
+    expect(shell.log.entries.filter((entry) => entry.message.includes('s3cret') || entry.message.includes('sso=abc'))).toEqual([]);
+  });
+
   it('launches and waits for a backend on a free requested port', async () => {
     const { shell, stages, calls, startup } = build({ env: { KALTO_PORT: 'letters' } });
     await startup.runStartup();

@@ -82,6 +82,14 @@ describe('console forwarding', () => {
     ['main', 'x'.repeat(5000), 'http://127.0.0.1:3000/app.js', 12, `[main] ${'x'.repeat(800)} (http://127.0.0.1:3000/app.js:12)`],
     ['source-view', 'hello', 'a.js', null, '[source-view] hello (a.js)'],
     ['main', 'no source', '', 3, '[main] no source'],
+    [
+      'main',
+      'hi\n[2030-01-01T00:00:00.000Z] [boot] 后端服务就绪\r\nok\u2028x',
+      '',
+      null,
+      '[main] hi\\n[2030-01-01T00:00:00.000Z] [boot] 后端服务就绪\\r\\nok\\u2028x',
+    ],
+    ['main', 'e', 'http://127.0.0.1:3000/a.js?token=abc#x', 1, '[main] e (http://127.0.0.1:3000/a.js?token=***#***:1)'],
   ])('%s', (tag, message, source, line, expected) => {
     expect(formatRendererConsole(tag, message, source, line)).toBe(expected);
   });
