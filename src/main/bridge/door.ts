@@ -1,12 +1,15 @@
 /**
  * The one typed door of the bridge: the only place that registers with the IPC registry and the
- * only place that checks senders. Requests are answered for the main window's page and pages
- * trusted by name (the check-mode probe window); one-way messages are taken only from the source
- * view's page. Anything else is dropped and logged once per sender and channel.
+ * only place that checks senders. Requests are answered for the main frame of the main window's
+ * page while it shows the app's own origin, and for pages trusted by name (the check-mode probe
+ * window); one-way messages are taken only from the source view's page. Anything else is dropped
+ * and logged once per sender and channel.
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { IpcMainEvent, WebContents } from '../platform/types';
+import type { IpcMainEvent, WebContents, WebFrameMain } from '../platform/types';
+import { maskUrl } from '../shell/log-rules';
+import { isAppMainFrame } from './app-frame';
 import type { EventChannel, EventPayload, OneWayChannel, RequestChannel, RequestReply } from './channels';
 
 /** A request handler: the untrusted payload and the sending page; its reply or a thrown failure. */
@@ -39,8 +42,8 @@ export interface BridgeDoor {
   trustPage(page: WebContents): () => void;
   /** Let a page send the guest channels (the source view); returns the function that takes it back. */
   trustGuestPage(page: WebContents): () => void;
-  /** Whether a page may make requests now. */
-  isTrustedRequester(page: unknown): boolean;
+  /** Whether a page may make requests now, from the frame that sent them (the main window needs its main frame at the app's origin). */
+  isTrustedRequester(page: unknown, frame?: WebFrameMain | null): boolean;
   /** Whether a page may send the guest channels now. */
   isTrustedGuest(page: unknown): boolean;
 }
@@ -57,13 +60,22 @@ const isLivePage = (page: unknown): page is WebContents => {
   }
 };
 
-const describePage = (page: unknown): string => {
+const REFUSED_URL_LOG_LENGTH = 200;
+
+const describePage = (page: unknown, frame?: WebFrameMain | null): string => {
   if (!isLivePage(page)) return 'page=?';
+  let text = `page=${page.id}`;
   try {
-    return `page=${page.id} url=${page.getURL().slice(0, 200)}`;
+    text += ` url=${maskUrl(page.getURL().slice(0, REFUSED_URL_LOG_LENGTH))}`;
   } catch {
-    return `page=${page.id}`;
+    // the page's address is not worth a failure
   }
+  try {
+    if (frame && frame !== page.mainFrame) text += ` frame=${maskUrl(frame.url.slice(0, REFUSED_URL_LOG_LENGTH))}`;
+  } catch {
+    // nor is the frame's
+  }
+  return text;
 };
 
 /** Build the door. */
@@ -97,9 +109,12 @@ export function createBridgeDoor(ctx: Pick<ShellContext, 'platform' | 'state' | 
     }
   };
 
-  const isTrustedRequester = (page: unknown): boolean => {
+  const isTrustedRequester = (page: unknown, frame?: WebFrameMain | null): boolean => {
     if (!isLivePage(page)) return false;
-    return isMainWindowPage(page) || trustedPages.get(page.id) === page;
+    if (trustedPages.get(page.id) === page) return true;
+    // The window's page can come to show a foreign document (a redirect, a frame); only its main
+    // frame at the app's own origin speaks for the app.
+    return isMainWindowPage(page) && isAppMainFrame(page, frame, state.appBaseUrl);
   };
 
   const isTrustedGuest = (page: unknown): boolean => {
@@ -112,19 +127,20 @@ export function createBridgeDoor(ctx: Pick<ShellContext, 'platform' | 'state' | 
     }
   };
 
-  const refuse = (channel: string, page: unknown) => {
+  const refuse = (channel: string, page: unknown, frame?: WebFrameMain | null) => {
     const key = `${isLivePage(page) ? page.id : '?'}|${channel}`;
     if (refusedOnce.has(key)) return;
     refusedOnce.add(key);
-    log.clog('ipc', `已丢弃来自未受信任页面的消息: ${channel} ${describePage(page)}`);
+    log.clog('ipc', `已丢弃来自未受信任页面的消息: ${channel} ${describePage(page, frame)}`);
   };
 
   const handle = <C extends RequestChannel>(channel: C, fn: RequestHandler<C>): boolean => {
     try {
       platform.ipcMain.handle(channel, (event: IpcMainEvent, ...args: unknown[]) => {
         const page = event?.sender;
-        if (!isTrustedRequester(page)) {
-          refuse(channel, page);
+        const frame = event?.senderFrame ?? null;
+        if (!isTrustedRequester(page, frame)) {
+          refuse(channel, page, frame);
           throw new Error(UNTRUSTED_SENDER_ERROR);
         }
         return fn(args[0], page);

@@ -4,6 +4,7 @@
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { BrowserWindow, PreventableEvent, WebContents } from '../platform/types';
+import { maskUrl } from './log-rules';
 import { attachRendererConsole } from './renderer-console';
 import type { ShellSeams } from './seams';
 import { createWindowBg } from './window-bg';
@@ -11,6 +12,7 @@ import {
   computeWindowBounds,
   decideNavigation,
   decideWindowOpen,
+  externalHttpAddress,
   isZoomKey,
   mainWindowOptions,
   mainWindowUserAgent,
@@ -50,6 +52,13 @@ function navigationTarget(event: unknown, url: unknown): string {
   return typeof fromEvent === 'string' ? fromEvent : '';
 }
 
+/** Whether a redirect is of the main frame (on the event in newer runtimes, else the fourth argument). */
+function redirectIsMainFrame(event: unknown, isMainFrame: unknown): boolean {
+  const fromEvent = event && typeof event === 'object' ? (event as { isMainFrame?: unknown }).isMainFrame : undefined;
+  if (typeof fromEvent === 'boolean') return fromEvent;
+  return isMainFrame === true;
+}
+
 /** Build the main window capability. */
 export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainWindow {
   const { platform, state, log, system } = ctx;
@@ -70,8 +79,23 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     }
   };
 
-  const openExternal = (url: string) => {
-    platform.shell.openExternal(url).catch((error: unknown) => log.clog('win', `打开外部链接失败: ${errorMessage(error)}`));
+  // Only what parses as http or https reaches the system, and in its parsed form.
+  const openExternal = (target: string) => {
+    const url = externalHttpAddress(target);
+    if (!url) return;
+    try {
+      platform.shell.openExternal(url).catch((error: unknown) => log.clog('win', `打开外部链接失败: ${errorMessage(error)}`));
+    } catch (error) {
+      log.clog('win', `打开外部链接失败: ${errorMessage(error)}`);
+    }
+  };
+
+  // A navigation, or a redirect of one, of the main frame: the app's origin stays, the rest is cancelled.
+  const guardNavigation = (event: unknown, target: string) => {
+    const decision = decideNavigation(target, state.appBaseUrl);
+    if (decision === 'allow') return;
+    prevent(event);
+    if (decision === 'open-external') openExternal(target);
   };
 
   const showWindow = (win: BrowserWindow) => {
@@ -132,13 +156,13 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     });
     page.on('did-fail-load', (_event: unknown, code: unknown, description: unknown, url: unknown, isMainFrame: unknown) => {
       if (isMainFrame === false) return;
-      log.clog('win', `页面加载失败: code=${String(code)} ${String(description)} ${typeof url === 'string' ? url : ''}`);
+      log.clog('win', `页面加载失败: code=${String(code)} ${String(description)} ${typeof url === 'string' ? maskUrl(url) : ''}`);
     });
     page.setWindowOpenHandler((details) => {
       const target = typeof details?.url === 'string' ? details.url : '';
       const decision = decideWindowOpen(target, seams.isLocalDownloadUrl(target, state.appBaseUrl));
       if (decision === 'download') {
-        log.clog('download', `拦截本地下载链接，留在应用内下载: ${target.slice(0, 200)}`);
+        log.clog('download', `拦截本地下载链接，留在应用内下载: ${maskUrl(target.slice(0, 200))}`);
         try {
           page.downloadURL(target);
         } catch (error) {
@@ -149,12 +173,12 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
       }
       return { action: 'deny' };
     });
-    page.on('will-navigate', (event: unknown, url: unknown) => {
-      const target = navigationTarget(event, url);
-      const decision = decideNavigation(target, state.appBaseUrl);
-      if (decision === 'allow') return;
-      prevent(event);
-      if (decision === 'open-external') openExternal(target);
+    page.on('will-navigate', (event: unknown, url: unknown) => guardNavigation(event, navigationTarget(event, url)));
+    // A server redirect fires no will-navigate: without this, a same-origin link that redirects
+    // elsewhere would land a foreign page in the window.
+    page.on('will-redirect', (event: unknown, url: unknown, _isInPlace: unknown, isMainFrame: unknown) => {
+      if (!redirectIsMainFrame(event, isMainFrame)) return;
+      guardNavigation(event, navigationTarget(event, url));
     });
 
     win.on('close', (event: unknown) => {
@@ -211,7 +235,7 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
   const createWindow = (url: string): BrowserWindow | null => {
     state.appBaseUrl = url;
     state.rendererReady = false;
-    log.clog('win', `创建窗口，加载 ${url}`);
+    log.clog('win', `创建窗口，加载 ${maskUrl(url)}`);
     let workArea = null;
     try {
       workArea = platform.screen.getPrimaryDisplay().workArea;
@@ -233,7 +257,7 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     page
       .loadURL(url)
       .then(() => {
-        log.clog('win', `页面加载完成: ${url}`);
+        log.clog('win', `页面加载完成: ${maskUrl(url)}`);
         if (seams.isSmokeMode()) seams.startSmokeRun(win);
       })
       .catch((error: unknown) => log.clog('win', `页面加载失败: ${errorMessage(error)}`));
@@ -260,7 +284,7 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
       return true;
     }
     if (state.appBaseUrl) {
-      log.clog('win', `窗口不存在，重建窗口: ${state.appBaseUrl}`);
+      log.clog('win', `窗口不存在，重建窗口: ${maskUrl(state.appBaseUrl)}`);
       createWindow(state.appBaseUrl);
       return true;
     }

@@ -139,13 +139,27 @@ export function decideNavigation(target: string, windowUrl: string): NavigationD
   return isHttpUrl(target) ? 'open-external' : 'drop';
 }
 
+/**
+ * The address to hand to the system browser: the parsed form of a target that parses as http or
+ * https, else empty text (a look-alike scheme such as "httpx:" or "https+x:" goes nowhere).
+ */
+export function externalHttpAddress(target: unknown): string {
+  if (typeof target !== 'string') return '';
+  try {
+    const url = new URL(target);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** What to do with a request of the page to open a new window. */
 export type WindowOpenDecision = 'download' | 'open-external' | 'drop';
 
-/** A local download link downloads in the app, anything starting with "http" opens outside. */
+/** A local download link downloads in the app, an http or https address opens outside, the rest is dropped. */
 export function decideWindowOpen(target: string, isLocalDownload: boolean): WindowOpenDecision {
   if (isLocalDownload) return 'download';
-  return typeof target === 'string' && target.startsWith('http') ? 'open-external' : 'drop';
+  return externalHttpAddress(target) ? 'open-external' : 'drop';
 }
 
 const ZOOM_ROLES = new Set(['zoomin', 'zoomout', 'resetzoom']);

@@ -1,6 +1,6 @@
 /**
- * A test shell with the bridge door and handlers registered, and a main window whose page is the
- * trusted sender.
+ * A test shell with the bridge door and handlers registered, and a main window whose page shows the
+ * app's address, so that its main frame is the trusted sender.
  */
 import { createBridgeDoor, type BridgeDoor } from '../../../src/main/bridge/door';
 import { createDownloads } from '../../../src/main/bridge/downloads';
@@ -8,6 +8,9 @@ import { createBridgeIpc, type BridgeIpc, type IpcRegistrars } from '../../../sr
 import type { BrowserWindow } from '../../../src/main/platform/types';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+
+/** The app's address in a bridge shell. */
+export const BRIDGE_APP_URL = 'http://127.0.0.1:3000';
 
 /** A shell with the bridge in place. */
 export interface BridgeShell extends TestShell {
@@ -31,8 +34,12 @@ export function createBridgeShell(options: TestShellOptions & { withoutWindow?: 
   const bridge = createBridgeIpc(shell.ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: (color) => savedBg.push(color) });
   bridge.registerIpc(options.registrars);
   const win = new shell.fake.platform.BrowserWindow() as unknown as FakeWindow;
-  if (!options.withoutWindow) shell.ctx.state.mainWindow = win as unknown as BrowserWindow;
   const page = win.webContents;
+  if (!options.withoutWindow) {
+    shell.ctx.state.mainWindow = win as unknown as BrowserWindow;
+    shell.ctx.state.appBaseUrl = BRIDGE_APP_URL;
+    void page.loadURL(BRIDGE_APP_URL);
+  }
   return {
     ...shell,
     door,

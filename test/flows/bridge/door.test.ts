@@ -1,18 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridgeDoor, UNTRUSTED_SENDER_ERROR } from '../../../src/main/bridge/door';
-import type { BrowserWindow, WebContents } from '../../../src/main/platform/types';
-import type { FakeWindow } from '../../support/fake-platform';
+import type { BrowserWindow, IpcMainEvent, WebContents } from '../../../src/main/platform/types';
+import type { FakeFrame, FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell } from '../../support/test-shell';
 
 let shell: TestShell;
 afterEach(() => shell?.cleanup());
+
+const APP = 'http://127.0.0.1:3000';
 
 const setup = (trust = {}) => {
   shell = createTestShell();
   const door = createBridgeDoor(shell.ctx, trust);
   const main = new shell.fake.platform.BrowserWindow() as unknown as FakeWindow;
   shell.ctx.state.mainWindow = main as unknown as BrowserWindow;
+  shell.ctx.state.appBaseUrl = APP;
+  void main.webContents.loadURL(`${APP}/`);
   return { door, main, fake: shell.fake, log: shell.log };
+};
+
+/** Make a request as a given frame of a page would. */
+const invokeFrom = async (channel: string, sender: FakePage, senderFrame: FakeFrame | null, payload?: unknown) => {
+  const handler = shell.fake.ipcHandlers.get(channel);
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return handler({ sender, senderFrame } as unknown as IpcMainEvent, payload);
 };
 
 describe('requests', () => {
@@ -46,11 +57,45 @@ describe('requests', () => {
     const { door, main, fake } = setup();
     door.handle('kalto:get-data-dir', () => 'ok');
     const next = new fake.platform.BrowserWindow() as unknown as FakeWindow;
+    void next.webContents.loadURL(`${APP}/canvas`);
     shell.ctx.state.mainWindow = next as unknown as BrowserWindow;
     await expect(fake.invoke('kalto:get-data-dir', main.webContents)).rejects.toThrow(UNTRUSTED_SENDER_ERROR);
     expect(await fake.invoke('kalto:get-data-dir', next.webContents)).toBe('ok');
     next.destroy();
     await expect(fake.invoke('kalto:get-data-dir', next.webContents)).rejects.toThrow(UNTRUSTED_SENDER_ERROR);
+  });
+
+  it.each([
+    ['the main frame at another path of the app', true, `${APP}/canvas?id=1`, 'main'],
+    ['the main frame after a redirect to a foreign site', false, 'https://evil.example/steal', 'main'],
+    ['the main frame on another port of the same host', false, 'http://127.0.0.1:30001/', 'main'],
+    ['the main frame on another scheme', false, 'https://127.0.0.1:3000/', 'main'],
+    ['the main frame at about:blank', false, 'about:blank', 'main'],
+    ['a frame of the app page at the app origin', false, `${APP}/panel.html`, 'child'],
+    ['a detached main frame', false, `${APP}/`, 'detached'],
+    ['no frame (it went away)', false, `${APP}/`, 'none'],
+  ] as const)('from the main window, %s: answered %s', async (_label, answered, address, frameKind) => {
+    const { door, main, fake } = setup();
+    door.handle('kalto:set-auto-start', () => true as const);
+    const page = main.webContents;
+    void page.loadURL(frameKind === 'child' ? `${APP}/` : address);
+    let frame: FakeFrame | null = page.mainFrame;
+    if (frameKind === 'child') frame = fake.addFrame(page, address);
+    if (frameKind === 'detached') page.mainFrame.detached = true;
+    if (frameKind === 'none') frame = null;
+    const reply = invokeFrom('kalto:set-auto-start', page, frame, { value: true });
+    if (answered) expect(await reply).toBe(true);
+    else await expect(reply).rejects.toThrow(UNTRUSTED_SENDER_ERROR);
+  });
+
+  it('log a refused sender with the query values and fragment of its address masked', async () => {
+    const { door, main, log } = setup();
+    door.handle('kalto:get-data-dir', () => '');
+    void main.webContents.loadURL('https://evil.example/x?session=s3cret&u=#frag');
+    await expect(invokeFrom('kalto:get-data-dir', main.webContents, main.webContents.mainFrame)).rejects.toThrow();
+    const line = log.messages('ipc').find((m) => m.includes('kalto:get-data-dir')) ?? '';
+    expect(line).toContain('url=https://evil.example/x?session=***&u=#***');
+    expect(line).not.toContain('s3cret');
   });
 
   it('report a registry refusal instead of throwing', () => {

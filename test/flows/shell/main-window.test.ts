@@ -149,15 +149,43 @@ describe('links and navigation', () => {
     expect(shell.fake.externalOpened).toEqual(['http://127.0.0.1:30001/', 'https://example.com/x']);
   });
 
-  it('never opens a new window: downloads local links in the app, opens http outside, drops the rest', () => {
+  it('never opens a new window: downloads local links in the app, opens only http(s) addresses outside, drops the rest', () => {
     const { shell, page } = open('win32', { isLocalDownloadUrl: (target) => target.includes('/api/download-output') });
-    const answers = ['http://127.0.0.1:3000/api/download-output/a.png', 'https://example.com/', 'mailto:a@b.c'].map((url) =>
-      page.windowOpenHandler?.({ url }),
-    );
-    expect(answers).toEqual([{ action: 'deny' }, { action: 'deny' }, { action: 'deny' }]);
-    expect(page.downloads).toEqual(['http://127.0.0.1:3000/api/download-output/a.png']);
-    expect(shell.fake.externalOpened).toEqual(['https://example.com/']);
-    expect(shell.log.messages('download')).toHaveLength(1);
+    const targets = [
+      'http://127.0.0.1:3000/api/download-output/a.png?sig=s3cret#part',
+      'https://example.com/',
+      'HTTP://Example.com/Path',
+      'mailto:a@b.c',
+      'httpx://evil.example/',
+      'http-evil:payload',
+      'https+x://evil.example/',
+      'http',
+      'http:/\\',
+    ];
+    const answers = targets.map((url) => page.windowOpenHandler?.({ url }));
+    expect(answers).toEqual(targets.map(() => ({ action: 'deny' })));
+    expect(page.downloads).toEqual(['http://127.0.0.1:3000/api/download-output/a.png?sig=s3cret#part']);
+    expect(shell.fake.externalOpened).toEqual(['https://example.com/', 'http://example.com/Path']);
+    expect(shell.log.messages('download')).toEqual([
+      '拦截本地下载链接，留在应用内下载: http://127.0.0.1:3000/api/download-output/a.png?sig=***#***',
+    ]);
+  });
+
+  it('handles redirects of the main frame like navigations and leaves those of other frames alone', () => {
+    const { shell, page } = open();
+    const cases = [
+      ['a redirect within the app', { url: 'http://127.0.0.1:3000/login', isMainFrame: true }, false],
+      ['a redirect to a foreign site', { url: 'https://evil.example/x', isMainFrame: true }, true],
+      ['a redirect to another scheme', { url: 'file:///etc/passwd', isMainFrame: true }, true],
+      ['a frame redirected elsewhere', { url: 'https://cdn.example/embed', isMainFrame: false }, false],
+    ] as const;
+    const prevented = cases.map(([, details]) => {
+      const event = Object.assign(preventable(), details);
+      page.emit('will-redirect', event, details.url, false, details.isMainFrame);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toEqual(cases.map(([, , cancel]) => cancel));
+    expect(shell.fake.externalOpened).toEqual(['https://evil.example/x']);
   });
 });
 
