@@ -1,0 +1,268 @@
+/**
+ * A session of the fake platform backed by a browser context: its pages share the context's
+ * cookies, its cookie store and fetch are the context's, and its request observers see every
+ * request of its pages before it is sent (the browser holds the request until they answer).
+ */
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { RequestDetails } from '../../../src/main/platform/types';
+import type { FakeSession } from '../fake-platform';
+
+type BeforeSend = (
+  details: RequestDetails,
+  callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void,
+) => void;
+type SendHeaders = (details: RequestDetails) => void;
+type HeadersReceived = (
+  details: RequestDetails,
+  callback: (response: { responseHeaders?: Record<string, string[]>; cancel?: boolean }) => void,
+) => void;
+
+/** How long an observer may hold a request before the harness calls it a fault, unless told otherwise. */
+export const OBSERVER_ANSWER_LIMIT_MS = 5000;
+
+/** A navigation of a page's main frame that the page itself started. */
+export interface PageNavigation {
+  readonly url: string;
+  /** Whether the harness should let it go on (false: the page's listener prevented it). */
+  readonly allow: boolean;
+}
+
+/** What a session backing needs to know about the pages of its context. */
+export interface SessionPages {
+  /** The fake page id of a browser page, or undefined for one the harness did not make. */
+  idOf(page: Page): number | undefined;
+  /** Ask the page's listeners about a navigation the page started; null when the page expects it (its own load). */
+  willNavigate(page: Page, url: string): PageNavigation | null;
+}
+
+/** A backed session. */
+export interface BackedSession {
+  readonly context: Promise<BrowserContext>;
+}
+
+/** The platform's resource type for a browser request. */
+export function resourceTypeOf(request: Request): RequestDetails['resourceType'] {
+  const type = request.resourceType();
+  if (type === 'document') {
+    try {
+      return request.frame().parentFrame() ? 'subFrame' : 'mainFrame';
+    } catch {
+      return 'mainFrame';
+    }
+  }
+  const known: Record<string, string> = {
+    stylesheet: 'stylesheet',
+    script: 'script',
+    image: 'image',
+    font: 'font',
+    media: 'media',
+    xhr: 'xhr',
+    // the platform reports fetches as xhr
+    fetch: 'xhr',
+    websocket: 'webSocket',
+    ping: 'ping',
+    cspreport: 'cspReport',
+  };
+  return known[type] ?? 'other';
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>): boolean => {
+  const norm = (h: Record<string, string>) =>
+    JSON.stringify(
+      Object.entries(h)
+        .map(([k, v]) => [k.toLowerCase(), String(v)])
+        .sort(),
+    );
+  return norm(a) === norm(b);
+};
+
+const pageOfRequest = (request: Request): Page | null => {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Back a fake session with a browser context. The session's members are replaced at once (so
+ * observers installed before the context exists are kept); the context's routes follow.
+ */
+export function backSession(
+  session: FakeSession,
+  contextPromise: Promise<BrowserContext>,
+  pages: SessionPages,
+  fault: (message: string) => void,
+  answerLimitMs = OBSERVER_ANSWER_LIMIT_MS,
+): BackedSession {
+  const known = session.webRequestListeners;
+  const observers: { before: BeforeSend | null; sent: SendHeaders | null; received: HeadersReceived | null } = {
+    before: (known?.beforeSendHeaders as BeforeSend | null) ?? null,
+    sent: (known?.sendHeaders as SendHeaders | null) ?? null,
+    received: (known?.headersReceived as HeadersReceived | null) ?? null,
+  };
+  const withContext = async <T>(run: (context: BrowserContext) => Promise<T>): Promise<T> => run(await contextPromise);
+  const original = (session as unknown as { webRequest: Record<string, (listener: unknown) => void> }).webRequest;
+  // the fake keeps its own record too, so tests that read the fake's listeners still see them
+  Object.assign(session, {
+    webRequest: {
+      onBeforeSendHeaders: (listener: BeforeSend | null) => {
+        observers.before = listener;
+        original.onBeforeSendHeaders?.(listener);
+      },
+      onSendHeaders: (listener: SendHeaders | null) => {
+        observers.sent = listener;
+        original.onSendHeaders?.(listener);
+      },
+      onHeadersReceived: (listener: HeadersReceived | null) => {
+        observers.received = listener;
+        original.onHeadersReceived?.(listener);
+      },
+    },
+    cookies: {
+      get: (filter: { url?: string; name?: string; domain?: string } = {}) =>
+        withContext(async (context) => {
+          const all = await context.cookies(filter.url ? [filter.url] : []);
+          return all
+            .filter(
+              (c) => (!filter.name || c.name === filter.name) && (!filter.domain || c.domain.replace(/^\./, '').endsWith(filter.domain)),
+            )
+            .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
+        }),
+      set: (details: { url: string; name?: string; value?: string; path?: string; expirationDate?: number }) =>
+        withContext(async (context) => {
+          const cookie = { name: details.name ?? '', value: details.value ?? '', url: details.url };
+          await context.addCookies([
+            details.path || details.expirationDate
+              ? {
+                  name: cookie.name,
+                  value: cookie.value,
+                  domain: new URL(details.url).hostname,
+                  path: details.path ?? '/',
+                  ...(details.expirationDate ? { expires: details.expirationDate } : {}),
+                }
+              : cookie,
+          ]);
+        }),
+      remove: (url: string, name: string) => withContext((context) => context.clearCookies({ name, domain: new URL(url).hostname })),
+      flushStore: async () => {
+        session.flushes += 1;
+      },
+    },
+    fetch: (input: string, init: RequestInit = {}) =>
+      withContext(async (context) => {
+        const headers = new Headers(init.headers);
+        const answer = await context.request.fetch(input, {
+          method: init.method ?? 'GET',
+          headers: Object.fromEntries(headers.entries()),
+          failOnStatusCode: false,
+          ignoreHTTPSErrors: false,
+        });
+        const status = answer.status();
+        const body = [101, 204, 205, 304].includes(status) ? null : new Uint8Array(await answer.body());
+        const responseHeaders = new Headers();
+        for (const { name, value } of answer.headersArray()) responseHeaders.append(name, value);
+        const response = new Response(body, { status, statusText: answer.statusText(), headers: responseHeaders });
+        await answer.dispose();
+        return response;
+      }),
+  });
+
+  let nextId = 1;
+  const ids = new WeakMap<Request, RequestDetails>();
+  const detailsOf = (request: Request, headers: Record<string, string>): RequestDetails => {
+    const page = pageOfRequest(request);
+    const details: RequestDetails = {
+      id: nextId++,
+      url: request.url(),
+      method: request.method(),
+      resourceType: resourceTypeOf(request),
+      timestamp: Date.now(),
+      webContentsId: page ? pages.idOf(page) : undefined,
+      requestHeaders: headers,
+    };
+    ids.set(request, details);
+    return details;
+  };
+
+  const ask = <T>(run: (callback: (answer: T) => void) => void, url: string): Promise<T | null> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        fault(`an observer held ${url} for ${answerLimitMs} ms without answering`);
+        resolve(null);
+      }, answerLimitMs);
+      try {
+        run((answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        });
+      } catch (error) {
+        clearTimeout(timer);
+        fault(`an observer threw for ${url}: ${String(error)}`);
+        resolve(null);
+      }
+    });
+
+  const routed = contextPromise.then(async (context) => {
+    await context.route('**/*', async (route, request) => {
+      try {
+        const page = pageOfRequest(request);
+        if (page && request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.redirectedFrom()) {
+          const decision = pages.willNavigate(page, request.url());
+          if (decision && !decision.allow) {
+            await route.abort('aborted');
+            return;
+          }
+        }
+        const given = request.headers();
+        const details = detailsOf(request, given);
+        let headers = given;
+        const before = observers.before;
+        if (before) {
+          const answer = await ask<{ requestHeaders?: Record<string, string>; cancel?: boolean }>(
+            (callback) => before({ ...details, requestHeaders: { ...given } }, callback),
+            details.url,
+          );
+          if (!answer) {
+            await route.abort('failed');
+            return;
+          }
+          if (answer.cancel) {
+            await route.abort('blockedbyclient');
+            return;
+          }
+          if (answer.requestHeaders && !sameHeaders(answer.requestHeaders, given)) headers = answer.requestHeaders;
+        }
+        try {
+          observers.sent?.({ ...details, requestHeaders: { ...headers } });
+        } catch (error) {
+          fault(`an observer threw for ${details.url}: ${String(error)}`);
+        }
+        // headers are handed on only when an observer changed them, so the browser's own stay
+        await route.continue(headers === given ? undefined : { headers });
+      } catch {
+        // the page or the request went away meanwhile
+      }
+    });
+
+    context.on('response', (response) => {
+      const received = observers.received;
+      if (!received) return;
+      const request = response.request();
+      void response
+        .headersArray()
+        .then((list) => {
+          const responseHeaders: Record<string, string[]> = {};
+          for (const { name, value } of list) (responseHeaders[name] ??= []).push(value);
+          const known = ids.get(request) ?? detailsOf(request, {});
+          received({ ...known, statusCode: response.status(), responseHeaders }, () => {});
+        })
+        .catch(() => {
+          // the page closed before the headers could be read
+        });
+    });
+
+    return context;
+  });
+  return { context: routed };
+}
