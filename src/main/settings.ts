@@ -33,3 +33,34 @@ export const COMPONENT_ARTIFACTS = {
   'darwin-x64': { sha256: '0000000000000000000000000000000000000000000000000000000000000000', size: 0 },
   'win32-x64': { sha256: '0000000000000000000000000000000000000000000000000000000000000000', size: 0 },
 } as const satisfies Readonly<Record<string, ComponentArtifact>>;
+
+// ---------------------------------------------------------------------------------------------
+// Updates: feeds, release repository, installer registration
+// ---------------------------------------------------------------------------------------------
+
+/** The update gateway's feed address (the release process's update folder under `/updates`). */
+export const UPDATE_GATEWAY_BASE = 'https://updates.kalto.invalid/updates';
+
+/** The raw-file address of the release folder in the maker's model repository on ModelScope. */
+export const UPDATE_MODELSCOPE_BASE = 'https://modelscope.cn/models/kalto/kalto-desktop-releases/resolve/master/releases';
+
+/** The code-hosting service's web address. */
+export const GITHUB_WEB_BASE = 'https://github.com';
+
+/** Owner of the app's repository on GitHub, whose releases are the last feed. */
+export const UPDATE_GITHUB_OWNER = 'kalto-ai';
+
+/** The app's repository on GitHub. */
+export const UPDATE_GITHUB_REPO = 'kalto-desktop';
+
+/** Where the GitHub releases of the app's repository serve their assets (tag and file name follow). */
+export const UPDATE_RELEASE_DOWNLOAD_BASE = `${GITHUB_WEB_BASE}/${UPDATE_GITHUB_OWNER}/${UPDATE_GITHUB_REPO}/releases/download/`;
+
+/** The update client's cache folder name, written into a repaired `app-update.yml`. */
+export const UPDATER_CACHE_DIR_NAME = 'kalto-desktop-updater';
+
+/**
+ * The Windows installer's product GUID, without braces. The packaging step derives it from
+ * `APP_ID` (a name-based UUID), so it changes when the application id changes.
+ */
+export const INSTALLER_GUID = 'a5c4de95-3997-5b06-95c4-b2df086fad0b';
