@@ -2,33 +2,12 @@
  * Rules of the Windows install location: the installer's registry key, what `reg query` prints,
  * when two install directories are the same, and how a failed `reg` run is reported.
  */
-import path from 'node:path';
 import type { RunResult } from '../context';
 import { INSTALLER_GUID } from '../settings';
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** The installer's registry key below a hive (`HKLM\` or `HKCU\`). */
 export function installRegistryKey(guid: string = INSTALLER_GUID): string {
   return `Software\\${guid}`;
-}
-
-/** A variable of a Windows environment, whose names are case-insensitive. */
-function windowsEnvValue(env: Env, name: string): string {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === wanted && value) return value;
-  }
-  return '';
-}
-
-/**
- * The full path of a program in the Windows system folder, so that a program of the same name
- * in the current directory or early on PATH is never run instead.
- */
-export function windowsSystemProgram(name: string, env: Env = process.env): string {
-  const root = windowsEnvValue(env, 'SystemRoot') || windowsEnvValue(env, 'windir') || 'C:\\Windows';
-  return path.win32.join(root, 'System32', name);
 }
 
 /** The `REG_SZ` value in the output of `reg query`, without surrounding quotes; null when there is none. */

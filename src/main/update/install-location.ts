@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import { installRegistryKey, regFailureReason, regQueryValue, sameInstallDir, windowsSystemProgram } from './install-location-rules';
+import { systemProgramPath } from '../shell/system-programs';
+import { installRegistryKey, regFailureReason, regQueryValue, sameInstallDir } from './install-location-rules';
 
 /** Whether the operating system grants write access to a directory (nothing is written). */
 export type WritableCheck = (dir: string) => boolean;
@@ -83,7 +84,7 @@ export function createInstallLocation(
       if (system.os !== 'win32' || !paths.packaged) return false;
       const dir = windowsUpdateInstallDir();
       if (!dir) return false;
-      const reg = windowsSystemProgram('reg.exe', env);
+      const reg = systemProgramPath('reg', env);
       const key = installRegistryKey();
       const options = { windowsHide: true, timeoutMs: REG_TIMEOUT_MS };
       // An all-users installation: a per-user entry beside it would make the installer see two.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { APP_ID, INSTALLER_GUID } from '../../../src/main/settings';
-import { regFailureReason, regQueryValue, sameInstallDir, windowsSystemProgram } from '../../../src/main/update/install-location-rules';
+import { regFailureReason, regQueryValue, sameInstallDir } from '../../../src/main/update/install-location-rules';
 
 /** A name-based (SHA-1) UUID, as the packaging step derives the installer's GUID from the app id. */
 function uuidV5(name: string, namespace: string): string {
@@ -47,14 +47,5 @@ describe('install location rules', () => {
     [{ code: null, stderr: '', spawnFailed: true }, 'reg 无法执行'],
   ])('a failed run %j reads %j', (result, expected) => {
     expect(regFailureReason(result)).toBe(expected);
-  });
-
-  it.each([
-    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\reg.exe'],
-    [{ SYSTEMROOT: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\reg.exe'],
-    [{ windir: 'E:\\Win' }, 'E:\\Win\\System32\\reg.exe'],
-    [{}, 'C:\\Windows\\System32\\reg.exe'],
-  ])('the system program under %j is %j', (env, expected) => {
-    expect(windowsSystemProgram('reg.exe', env)).toBe(expected);
   });
 });
