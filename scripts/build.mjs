@@ -18,7 +18,7 @@ const common = {
   minify: false,
 };
 
-const preloads = ['page-bridge'].filter((name) => fs.existsSync(path.join(root, 'src/preload', `${name}.ts`)));
+const preloads = ['page-bridge', 'guest'].filter((name) => fs.existsSync(path.join(root, 'src/preload', `${name}.ts`)));
 
 async function main() {
   fs.rmSync(out, { recursive: true, force: true });

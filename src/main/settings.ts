@@ -64,3 +64,13 @@ export const UPDATER_CACHE_DIR_NAME = 'kalto-desktop-updater';
  * `APP_ID` (a name-based UUID), so it changes when the application id changes.
  */
 export const INSTALLER_GUID = 'a5c4de95-3997-5b06-95c4-b2df086fad0b';
+
+// ---------------------------------------------------------------------------------------------
+// Source browser: image hosts whose thumbnail addresses have original-size forms
+// ---------------------------------------------------------------------------------------------
+
+/** Pinterest's image host domains; a host that is one of them or a subdomain counts. */
+export const PINTEREST_IMAGE_DOMAINS = ['pinimg.com'] as const;
+
+/** 花瓣's image host domains (the older CDN and today's `gd-hbimg` host); subdomains count. */
+export const HUABAN_IMAGE_DOMAINS = ['huabanimg.com', 'gd-hbimg.huaban.com'] as const;

@@ -1,0 +1,132 @@
+/**
+ * The harness of the guest script browser tests: the script bundled for the browser, a host whose
+ * main process is the test (messages recorded in the page), and the fixture pages it runs on.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SOURCE_CONTROLS_CSS } from '../../src/main/source/controls-overlay-css';
+import { bundleIife } from '../support/browser';
+import { PIXEL_PNG } from './guest-fixtures';
+import type { PageServer } from '../support/page-server';
+
+/** A message the guest script sent. */
+export interface SentMessage {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+// Runs in the page before its scripts: the host the guest script is installed over.
+function installTestHost(script: { installGuestScript(host: unknown): void }, controls: boolean): void {
+  if (window !== window.top) return;
+  type Listener = (payload: unknown) => void;
+  const w = window as unknown as Record<string, unknown>;
+  const listeners = new Map<string, Set<Listener>>();
+  const sent: Array<{ channel: string; payload: unknown }> = [];
+  // kept off the page's own names: the guest page gets nothing from the script
+  Object.defineProperty(w, '__testGuestSent', { value: sent, enumerable: false });
+  Object.defineProperty(w, '__testGuestEmit', {
+    value: (channel: string, payload: unknown) => {
+      for (const fn of [...(listeners.get(channel) ?? [])]) fn(payload);
+    },
+    enumerable: false,
+  });
+  script.installGuestScript({
+    expose: (name: string) => {
+      throw new Error(`the guest script exposed ${name}`);
+    },
+    invoke: () => Promise.reject(new Error('the guest script makes no requests')),
+    send: (channel: string, payload: unknown) => {
+      sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
+    },
+    on: (channel: string, fn: Listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(fn);
+      listeners.set(channel, set);
+      return () => set.delete(fn);
+    },
+    window,
+    controls,
+  });
+}
+
+/** The page script text: the bundled guest script, then the host that installs it. */
+export async function guestInitScript(options: { controls?: boolean } = {}): Promise<string> {
+  const bundle = await bundleIife('src/preload/install-guest-script.ts', 'KaltoGuestScript');
+  return `${bundle}\n(${installTestHost.toString()})(KaltoGuestScript, ${options.controls !== false});`;
+}
+
+/** A guest page open in a fresh context. */
+export interface OpenGuest {
+  context: BrowserContext;
+  page: Page;
+  /** The messages sent so far, optionally on one channel. */
+  sent(channel?: string): Promise<SentMessage[]>;
+  /** Push an event to the page as the main process would. */
+  emit(channel: string, payload?: unknown): Promise<void>;
+  /** Insert the controls' style sheet, as the main process does at DOM-ready. */
+  styleControls(): Promise<void>;
+}
+
+/** Open a fixture page of the server with the guest script installed. */
+export async function openGuest(
+  browser: Browser,
+  server: PageServer,
+  initScript: string,
+  pathname: string,
+  viewport = { width: 800, height: 600 },
+): Promise<OpenGuest> {
+  const context = await browser.newContext({ viewport });
+  // image hosts of the fixtures answer with a pixel, so nothing leaves the machine
+  await context.route(/^https:\/\/[^/]*(pinimg\.com|huaban\.com|huabanimg\.com|example\.com)\//, (route) =>
+    route.fulfill({ contentType: 'image/png', body: PIXEL_PNG }),
+  );
+  const page = await context.newPage();
+  await page.addInitScript({ content: initScript });
+  await page.goto(server.url(pathname));
+  return {
+    context,
+    page,
+    sent: async (channel) => {
+      const all = await page.evaluate(() => (window as unknown as { __testGuestSent: SentMessage[] }).__testGuestSent);
+      return channel ? all.filter((m) => m.channel === channel) : all;
+    },
+    emit: async (channel, payload) => {
+      await page.evaluate(([c, p]) => (window as unknown as { __testGuestEmit(c: unknown, p: unknown): void }).__testGuestEmit(c, p), [
+        channel,
+        payload,
+      ] as const);
+    },
+    styleControls: async () => {
+      await page.addStyleTag({ content: SOURCE_CONTROLS_CSS });
+    },
+  };
+}
+
+/** Fire a dragstart with a fresh data transfer at an element's centre (or its target), as the engine would. */
+export async function dragStartAt(page: Page, selector: string, point?: { x: number; y: number }): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ([sel, at]) => {
+      const el = document.querySelector(sel) as Element;
+      const rect = el.getBoundingClientRect();
+      const x = at ? at.x : rect.left + rect.width / 2;
+      const y = at ? at.y : rect.top + rect.height / 2;
+      const data = new DataTransfer();
+      data.setData('text/html', '<img src="page-own.jpg">');
+      const event = new DragEvent('dragstart', {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: x,
+        clientY: y,
+        dataTransfer: data,
+      });
+      const notCancelled = el.dispatchEvent(event);
+      return {
+        notCancelled,
+        uriList: data.getData('text/uri-list'),
+        plain: data.getData('text/plain'),
+        effectAllowed: data.effectAllowed,
+      };
+    },
+    [selector, point ?? null] as const,
+  );
+}
