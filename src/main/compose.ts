@@ -113,6 +113,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     },
   });
 
+  seams.sessionEnded = lifecycle.handleSessionEnd;
+
   return { seams, dataDir, hygiene, agent, launcher, window, splash, tray, door, deepLinks, downloads, bridge, startup, lifecycle };
 }
 

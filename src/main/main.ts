@@ -9,6 +9,7 @@ import { loadElectronPlatform } from './platform/electron';
 import type { App, PathName } from './platform/types';
 import { createLog } from './shell/log';
 import { runProgram } from './shell/run';
+import { userDataFallbackLine, useShellUserData } from './shell/user-data';
 
 function safePath(app: App, name: PathName, fallback: string): string {
   try {
@@ -21,10 +22,12 @@ function safePath(app: App, name: PathName, fallback: string): string {
 function main(): void {
   const platform = loadElectronPlatform();
   const { app } = platform;
+  // Before anything reads it, and before ready: the sessions and the single-instance lock follow it.
+  const userData = useShellUserData(app);
   const packaged = app.isPackaged;
   const resources = packaged ? ((process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? '') : '';
   const paths: ShellPaths = {
-    userData: safePath(app, 'userData', ''),
+    userData: userData.dir,
     appData: safePath(app, 'appData', ''),
     temp: safePath(app, 'temp', os.tmpdir()),
     downloads: safePath(app, 'downloads', ''),
@@ -37,6 +40,7 @@ function main(): void {
     packaged,
   };
   const log = createLog({ packaged, env: process.env, appData: paths.appData, temp: paths.temp });
+  if (userData.error) log.clog('boot', userDataFallbackLine(userData));
   const ctx: ShellContext = {
     platform,
     state: createShellState(),

@@ -114,6 +114,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     relaunchCalls: 0,
     protocolClients: [],
     loginItem: { openAtLogin: false },
+    pathsSetAfterReady: [],
     dockShows: 0,
     externalOpened: [],
     pathsOpened: [],

@@ -29,6 +29,9 @@ import {
 /** What the data directory needs of the shell. */
 export type DataDirContext = Pick<ShellContext, 'log' | 'env' | 'paths' | 'system'>;
 
+/** Entries a running browser engine keeps in its profile folder while it uses it (macOS and Linux, Windows). */
+export const PROFILE_LOCK_NAMES: readonly string[] = ['SingletonLock', 'lockfile'];
+
 /** Ending of the copy kept of a stable config file that could not be parsed, before it is replaced. */
 export const BROKEN_CONFIG_SUFFIX = '.broken';
 
@@ -170,14 +173,34 @@ export function createDataDir(ctx: DataDirContext): DataDir {
     }
   };
 
+  /** Whether a folder is a browser profile in use: this shell's own, or one whose app holds its lock. */
+  const profileInUse = (dir: string): boolean => {
+    const own = ctx.paths.userData;
+    if (own && (pathWithin(own, dir) || pathWithin(dir, own))) return true;
+    return PROFILE_LOCK_NAMES.some((name) => {
+      try {
+        // the lock is a link to a process on macOS and Linux and may point nowhere: lstat, not exists
+        fs.lstatSync(path.join(dir, name));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  };
+
   const moveLegacyDir = (decided: string): void => {
     const legacy = legacyDataDir(ctx.paths.appData);
     try {
       if (!legacy || path.resolve(legacy) === path.resolve(decided)) return;
       if (fs.existsSync(decided) || !fs.existsSync(legacy)) return;
-      // the legacy folder is also where the shell's own profile lives on macOS and Linux;
-      // only a folder that holds the backend's data is worth taking along
+      // the legacy folder was the profile of earlier builds on macOS and Linux; only a folder
+      // that holds the backend's data is worth taking along
       if (!userRootHasData(legacy)) return;
+      // a profile in use is never pulled from under its app: the data waits for the next start
+      if (profileInUse(legacy)) {
+        boot(`旧数据目录 ${legacy} 仍有程序在使用，本次不迁移`);
+        return;
+      }
       fs.renameSync(legacy, decided);
       boot(`已把旧数据目录 ${legacy} 迁移到 ${decided}`);
     } catch {

@@ -32,6 +32,8 @@ export interface Lifecycle {
   beforeQuit(): Promise<void>;
   finalQuit(): Promise<void>;
   allWindowsClosed(): void;
+  /** The operating-system session is ending (Windows log-off, restart, shutdown): quit as the user would. */
+  handleSessionEnd(): void;
 }
 
 /** Build the lifecycle. */
@@ -129,6 +131,13 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     });
   };
 
+  // Windows emits no before-quit when the session ends, and the process is then ended without a
+  // quit: the quit sequence runs all the same, so the backend's tree does not outlive the shell.
+  const handleSessionEnd = () => {
+    log.clog('lifecycle', '系统会话即将结束（注销、重启或关机），按退出处理');
+    onBeforeQuit(undefined);
+  };
+
   const enterProcess = () => {
     for (const name of ENGINE_SWITCHES) {
       try {
@@ -173,7 +182,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     return true;
   };
 
-  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed };
+  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd };
 }
 
 function preventDefault(event: unknown) {

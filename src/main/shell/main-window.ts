@@ -221,6 +221,8 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     win.on('hide', () => log.clog('win', '窗口已隐藏'));
     win.on('blur', () => seams.stopWindowDrag());
     win.on('maximize', () => seams.stopWindowDrag());
+    // log-off, restart or shutdown on Windows: no before-quit comes on that road
+    win.on('session-end', () => seams.sessionEnded());
     win.once('ready-to-show', () => {
       if (seams.isSmokeMode()) {
         log.clog('win', '冒烟模式：主窗口不显示');

@@ -69,6 +69,8 @@ export interface ShellSeams {
   isSmokeMode(): boolean;
   /** Start the check run once the main window has loaded. */
   startSmokeRun(window: BrowserWindow): void;
+  /** The operating-system session is ending (a window's `session-end`, Windows): quit. */
+  sessionEnded(): void;
 }
 
 /** The neutral answer of every seam. */
@@ -101,5 +103,6 @@ export function quietSeams(): ShellSeams {
     isLocalDownloadUrl: () => false,
     isSmokeMode: () => false,
     startSmokeRun() {},
+    sessionEnded() {},
   };
 }

@@ -19,6 +19,8 @@ interface ShellOptions {
   env?: Record<string, string | undefined>;
   exe?: string;
   packaged?: boolean;
+  /** The shell's user-data directory; by default its own folder beside the legacy one. */
+  userData?: string;
 }
 
 let fx: Fixture;
@@ -47,7 +49,7 @@ function shell(options: ShellOptions): { dataDir: ReturnType<typeof createDataDi
     log,
     env,
     paths: {
-      userData: '',
+      userData: options.userData ?? path.join(fx.appData, 'kalto-desktop'),
       appData: fx.appData,
       temp: fx.root,
       downloads: fx.root,
@@ -260,6 +262,22 @@ describe('macOS', () => {
     seed();
     expect(shell({ os: 'darwin' }).dataDir.resolveDataDir()).toBe(userRoot());
     expect(fs.existsSync(legacy())).toBe(true);
+  });
+
+  it.each([
+    ["while it is the shell's user-data directory", () => legacy(), () => undefined],
+    ["while the shell's user-data directory lies inside it", () => path.join(legacy(), 'profile'), () => undefined],
+    // a running app of an earlier build holds its profile's lock (a link to a process that may be gone)
+    ['while an app holds its profile lock', () => undefined, () => fs.symlinkSync('host-1234', path.join(legacy(), 'SingletonLock'))],
+    ['while an app holds its profile lock file', () => undefined, () => write(path.join(legacy(), 'lockfile'), '')],
+  ])('never moves a profile in use: %s', (_label, userData, seed) => {
+    write(path.join(legacy(), 'data', 'users.db'), 'db');
+    seed();
+    const { dataDir, log } = shell({ os: 'darwin', userData: userData() });
+    expect(dataDir.resolveDataDir()).toBe(userRoot());
+    expect(fs.readFileSync(path.join(legacy(), 'data', 'users.db'), 'utf8')).toBe('db');
+    expect(fs.existsSync(userRoot())).toBe(false);
+    expect(log.messages('boot').at(-1)).toBe(`旧数据目录 ${legacy()} 仍有程序在使用，本次不迁移`);
   });
 });
 

@@ -2,6 +2,7 @@
  * The composed shell over the fake platform in cloud mode: the capabilities meeting each other at
  * start-up, page load and the bridge.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -73,6 +74,25 @@ describe('the composed shell', () => {
     expect(shell.fake.applicationMenu?.items[0]?.submenu?.items.map((i) => i.role)).toEqual(['reload']);
     expect(shell.fake.trays).toHaveLength(1);
     expect(shell.ctx.state.tray).not.toBeNull();
+  });
+
+  it("quits when the Windows session ends, killing the backend's tree though no before-quit came", async () => {
+    const { shell, started } = composed({
+      os: 'win32',
+      env: { KALTO_URL: 'https://app.example.com', SystemRoot: 'C:\\Windows' },
+      run: () => ({ ok: true }),
+    });
+    const page = await started();
+    shell.ctx.state.backendProc = { pid: 4321, exitCode: null, signalCode: null, killed: false } as ChildProcess;
+    const win = shell.fake.windows.find((w) => w.webContents === page)!;
+    (win as unknown as FakeEmitter).emit('session-end', {});
+    expect(shell.ctx.state.isQuitting).toBe(true);
+    await vi.waitFor(() => expect(shell.log.messages('lifecycle')).toContain('退出：后端进程树已结束'));
+    expect(shell.runs.map((run) => [run.command, ...run.args])).toEqual([
+      ['C:\\Windows\\System32\\taskkill.exe', '/F', '/T', '/PID', '4321'],
+    ]);
+    expect(shell.log.messages('lifecycle')[0]).toBe('系统会话即将结束（注销、重启或关机），按退出处理');
+    expect(shell.fake.quitCalls).toBe(1);
   });
 
   it('in a packaged run shows the splash and hands over to the window after "就绪"', async () => {

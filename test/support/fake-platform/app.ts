@@ -1,4 +1,5 @@
 /** Application services of the fake platform: readiness, paths, identity, login items and quit. */
+import fs from 'node:fs';
 import type { App, PathName } from '../../../src/main/platform/types';
 import { createEmitter, preventable, type FakeEmitter } from '../fake-emitter';
 import type { FakeWorld } from './world';
@@ -50,6 +51,12 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
       const value = paths[name];
       if (value === undefined) throw new Error(`Failed to get '${name}' path`);
       return value;
+    },
+    setPath: (name: string, value: string) => {
+      // as the runtime does: a folder that does not exist is refused
+      if (!fs.existsSync(value)) throw new Error(`Failed to set path '${name}': ${value} does not exist`);
+      if (isReady) world.controls.pathsSetAfterReady.push(name);
+      paths[name] = value;
     },
     getAppPath: () => paths.appPath ?? '/opt/KALTO/resources/app.asar',
     setAppUserModelId: (id: string) => (world.controls.appUserModelId = id),

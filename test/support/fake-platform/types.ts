@@ -179,6 +179,8 @@ export interface FakeControls {
   relaunchCalls: number;
   protocolClients: Array<{ protocol: string; args: unknown[] }>;
   loginItem: { openAtLogin: boolean };
+  /** Names of standard directories set after the platform was ready, when the sessions no longer follow. */
+  pathsSetAfterReady: string[];
   dockShows: number;
   externalOpened: string[];
   pathsOpened: string[];

@@ -31,6 +31,8 @@ export interface App extends Emitter {
   getVersion(): string;
   getName(): string;
   getPath(name: PathName): string;
+  /** Throws when the directory does not exist; the sessions follow `userData` only when set before ready. */
+  setPath(name: PathName, path: string): void;
   getAppPath(): string;
   setAppUserModelId(id: string): void;
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
