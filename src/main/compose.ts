@@ -41,7 +41,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   const dataDir = createDataDir(ctx);
   const hygiene = createPortHygiene(ctx);
-  const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths, system: ctx.system });
+  const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths, system: ctx.system, print: (line) => ctx.log.print(line, 'error') });
   const launcher = createBackendLauncher(ctx, {
     resolveDataDir: dataDir.resolveDataDir,
     resolveInstalledBin: agent.installedCodexBin,

@@ -82,6 +82,8 @@ export interface ShellLog {
   logToFile(message: string): void;
   /** The log file's path, or empty text when nothing has been written to a file yet. */
   logFilePath(): string;
+  /** The console half alone: print one line, to the error stream when `level` is "error". */
+  print(line: string, level?: 'info' | 'error'): void;
 }
 
 /** The process-wide fields of the main process. */

@@ -1,5 +1,5 @@
 /**
- * A diagnostic log for tests: keeps every line in memory and writes no file.
+ * A diagnostic log for tests: keeps every line in memory, prints nothing and writes no file.
  */
 import type { ShellLog } from '../../src/main/context';
 
@@ -11,10 +11,18 @@ export interface LogEntry {
   readonly fileOnly: boolean;
 }
 
+/** One console-only line (`print`). */
+export interface PrintedLine {
+  readonly line: string;
+  readonly level: 'info' | 'error';
+}
+
 /** A ShellLog whose lines a test can read. */
 export interface LogRecorder extends ShellLog {
   /** Every line, oldest first. */
   readonly entries: LogEntry[];
+  /** Every console-only line, oldest first. */
+  readonly printed: PrintedLine[];
   /** The messages of one area (all areas when none is given), oldest first. */
   messages(area?: string): string[];
   /** Forget the lines recorded so far (the reported file path stays, as a real log's would). */
@@ -30,6 +38,7 @@ export interface LogRecorderOptions {
 /** A fresh recorder; `logToFile` lines are kept under the area "backend", as the real log files them. */
 export function createLogRecorder(options: LogRecorderOptions = {}): LogRecorder {
   const entries: LogEntry[] = [];
+  const printed: PrintedLine[] = [];
   let written = false;
   const record = (entry: LogEntry): void => {
     entries.push(entry);
@@ -37,6 +46,10 @@ export function createLogRecorder(options: LogRecorderOptions = {}): LogRecorder
   };
   return {
     entries,
+    printed,
+    print(line, level = 'info') {
+      printed.push({ line, level });
+    },
     clog(area, message) {
       record({ area, message, fileOnly: false });
     },
@@ -51,6 +64,7 @@ export function createLogRecorder(options: LogRecorderOptions = {}): LogRecorder
     },
     clear() {
       entries.length = 0;
+      printed.length = 0;
     },
   };
 }

@@ -28,7 +28,7 @@ export function createBackendLog(ctx: Pick<ShellContext, 'state' | 'log'>): { lo
         const entry = backendLogEntry(chunk);
         if (!entry) return;
         pushBackendLog(ctx.state.backendLog, entry);
-        console.log('[backend]', entry);
+        ctx.log.print(`[backend] ${entry}`);
         // logToFile stamps the line with the "backend" area itself.
         ctx.log.logToFile(entry);
       } catch {

@@ -22,6 +22,8 @@ export interface LogOptions {
   readonly now?: () => number;
   /** Console sink; defaults to console.log. */
   readonly print?: (line: string) => void;
+  /** Console sink for errors; defaults to console.error. */
+  readonly printError?: (line: string) => void;
 }
 
 /** The directory the log file goes to for a run kind. */
@@ -47,6 +49,7 @@ export function formatLogLines(time: number, area: string, message: string): str
 export function createLog(options: LogOptions): ShellLog {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((line: string) => console.error(line));
   let file = '';
   let written = false;
 
@@ -60,14 +63,21 @@ export function createLog(options: LogOptions): ShellLog {
     }
   };
 
+  const toConsole = (line: string, level: 'info' | 'error'): void => {
+    try {
+      (level === 'error' ? printError : print)(line);
+    } catch {
+      // a closed console must not break the caller
+    }
+  };
+
   return {
     clog(area, message) {
-      try {
-        for (const line of splitLogLines(message)) print(`[${area}] ${line}`);
-      } catch {
-        // a closed console must not break the caller
-      }
+      for (const line of splitLogLines(message)) toConsole(`[${area}] ${line}`, 'info');
       append(area, message);
+    },
+    print(line, level = 'info') {
+      toConsole(line, level);
     },
     logToFile(message) {
       append('backend', message);

@@ -86,7 +86,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   const showStartupFailure = (message: string) => {
     log.clog('boot', `启动失败: ${message}`);
     log.clog('boot', `后端日志: ${state.backendLog.join(' | ')}`);
-    console.error(`[boot] 启动失败: ${message}\n${state.backendLog.join('\n')}`);
+    log.print(`[boot] 启动失败: ${message}\n${state.backendLog.join('\n')}`, 'error');
     let bundled: boolean;
     try {
       bundled = paths.packaged && Boolean(backend.resolveBackendBinary());

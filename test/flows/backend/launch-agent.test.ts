@@ -71,14 +71,22 @@ async function launchEnv(options: { installed?: boolean; shipped?: 'with-version
     }) as typeof spawn,
   });
   await composed.launcher.startBackend(3999);
-  return { env: (given as SpawnOptions | null)?.env ?? {}, boot: shell.log.messages('boot'), installedBin, shippedBin };
+  return {
+    env: (given as SpawnOptions | null)?.env ?? {},
+    boot: shell.log.messages('boot'),
+    printed: shell.log.printed,
+    installedBin,
+    shippedBin,
+  };
 }
 
 describe('agent variables of the backend', () => {
   it('sets KALTO_CODEX_BIN from an installed component and logs it', async () => {
-    const { env, boot, installedBin } = await launchEnv({ installed: true });
+    const { env, boot, printed, installedBin } = await launchEnv({ installed: true });
     expect(env.KALTO_CODEX_BIN).toBe(installedBin);
     expect(boot).toContain(`Codex 组件: ${installedBin}`);
+    // no shipped naming file: one warning on the console's error stream, not in the log
+    expect(printed.filter((p) => p.level === 'error' && p.line.startsWith('[codex-bundled] 找不到随包规则'))).toHaveLength(1);
   });
 
   it('never replaces a KALTO_CODEX_BIN that is already set', async () => {

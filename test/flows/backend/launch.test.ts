@@ -221,7 +221,6 @@ describe('a backend that cannot be started', () => {
 describe('backend log', () => {
   it('keeps the last 500 non-empty chunks without trailing white space', () => {
     const h = harness();
-    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     for (let i = 0; i < 600; i += 1) h.launcher.logBackend(`chunk ${i}\r\n`);
     h.launcher.logBackend(' \n\t');
     h.launcher.logBackend(Buffer.from('字节 \n'));
@@ -230,8 +229,8 @@ describe('backend log', () => {
     expect(h.state.backendLog.at(-2)).toBe('chunk 599');
     expect(h.state.backendLog.at(-1)).toBe('字节');
     expect(h.log.entries.filter((entry) => entry.fileOnly)).toHaveLength(601);
-    expect(print).toHaveBeenCalledWith('[backend]', 'chunk 0');
-    print.mockRestore();
+    expect(h.log.printed[0]).toEqual({ line: '[backend] chunk 0', level: 'info' });
+    expect(h.log.printed).toHaveLength(601);
   });
 });
 

@@ -9,8 +9,16 @@ import { createTestShell, type TestShell } from '../../support/test-shell';
 
 const APP = 'http://127.0.0.1:3000';
 
+// every shell a test makes is removed after it, also when one test makes two
+const shells: TestShell[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const shell of shells.splice(0)) shell.cleanup();
+});
+
 function setup(os: 'win32' | 'darwin' | 'linux' = 'win32', seamOverrides: Partial<ShellSeams> = {}) {
   const shell = createTestShell({ os });
+  shells.push(shell);
   const calls: string[] = [];
   const seams: ShellSeams = {
     ...quietSeams(),
@@ -27,16 +35,8 @@ function setup(os: 'win32' | 'darwin' | 'linux' = 'win32', seamOverrides: Partia
   return { shell, seams, calls, mainWindow };
 }
 
-let current: TestShell | null = null;
-afterEach(() => {
-  vi.useRealTimers();
-  current?.cleanup();
-  current = null;
-});
-
 function open(os: 'win32' | 'darwin' | 'linux' = 'win32', overrides: Partial<ShellSeams> = {}) {
   const made = setup(os, overrides);
-  current = made.shell;
   made.mainWindow.createWindow(APP);
   const win = made.shell.fake.windows[0] as FakeWindow;
   return { ...made, win, page: win.webContents as FakePage };
@@ -45,7 +45,6 @@ function open(os: 'win32' | 'darwin' | 'linux' = 'win32', overrides: Partial<She
 describe('creating the main window', () => {
   it('creates a hidden, sandboxed window with the stored background and loads the address', () => {
     const made = setup('darwin');
-    current = made.shell;
     fs.writeFileSync(path.join(made.shell.ctx.paths.userData, 'window-bg.json'), JSON.stringify({ color: 'rgb(30, 31, 34)' }));
     made.mainWindow.createWindow(APP);
     const win = made.shell.fake.windows[0] as FakeWindow;
@@ -57,7 +56,7 @@ describe('creating the main window', () => {
       height: 900,
       x: 240,
       y: 70,
-      titleBarStyle: 'hidden',
+      titleBarStyle: 'hiddenInset',
       trafficLightPosition: { x: 20, y: 20 },
       autoHideMenuBar: true,
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: true, backgroundThrottling: false },
@@ -72,7 +71,6 @@ describe('creating the main window', () => {
 
   it('falls back to default bounds without position when the screen cannot be read', () => {
     const made = setup();
-    current = made.shell;
     made.shell.fake.workArea = new Error('no display');
     made.mainWindow.createWindow(APP);
     const options = made.shell.fake.windows[0]?.options;
@@ -83,7 +81,6 @@ describe('creating the main window', () => {
 
   it('logs a failed load and keeps the window', async () => {
     const made = setup();
-    current = made.shell;
     made.shell.fake.nextLoadError = new Error('ERR_CONNECTION_REFUSED');
     made.mainWindow.createWindow(APP);
     await new Promise((resolve) => setImmediate(resolve));
@@ -287,7 +284,6 @@ describe('reveal and recreation', () => {
 
   it('answers false before any address is known', () => {
     const made = setup();
-    current = made.shell;
     expect(made.mainWindow.showMainWindow()).toBe(false);
     expect(made.shell.log.messages('win')).toContain('没有可显示的窗口，且应用地址尚未确定（可能仍在启动）');
   });
@@ -296,7 +292,6 @@ describe('reveal and recreation', () => {
 describe('window background file', () => {
   it('writes only a changed colour and survives a broken file', () => {
     const made = setup();
-    current = made.shell;
     const file = made.mainWindow.windowBgFile();
     fs.writeFileSync(file, '{broken');
     expect(made.mainWindow.readWindowBg()).toBe('#fafafa');

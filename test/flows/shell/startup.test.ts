@@ -153,6 +153,12 @@ describe('start-up', () => {
     ]);
     expect(shell.fake.quitCalls).toBe(1);
     expect(shell.fake.windows).toHaveLength(0);
+    expect(shell.log.printed).toEqual([
+      {
+        line: `[boot] 启动失败: 未找到后端入口 main.py，且没有 bundled 后端二进制。\n${Array.from({ length: 14 }, (_, i) => `chunk ${i}`).join('\n')}`,
+        level: 'error',
+      },
+    ]);
   });
 
   it('a packaged run with a bundled backend points at the log file', async () => {
