@@ -67,8 +67,20 @@ def port_number(value):
     return port
 
 
+def env_port(value):
+    """KALTO_PORT read as the shell reads it: a whole number in 1..65535, else DEFAULT_PORT."""
+    try:
+        number = float(value)
+    except (TypeError, ValueError):
+        return DEFAULT_PORT
+    # letters, 0, fractions and out-of-range numbers all mean "not given", as in the shell
+    if not number.is_integer() or not 1 <= number <= 65535:
+        return DEFAULT_PORT
+    return int(number)
+
+
 def parse_port(argv):
-    """The port from `--port N` or a positional N; KALTO_PORT or 3000 when neither is given."""
+    """The port from `--port N` or a positional N; else KALTO_PORT, or 3000 when that gives none."""
     parser = argparse.ArgumentParser(prog="dev-backend", description="KALTO stand-in backend")
     parser.add_argument("port", nargs="?", type=port_number, help="port (interpreter form)")
     parser.add_argument("--port", dest="port_option", type=port_number, help="port (executable form)")
@@ -77,8 +89,7 @@ def parse_port(argv):
         return args.port_option
     if args.port is not None:
         return args.port
-    env_port = os.environ.get("KALTO_PORT", "").strip()
-    return port_number(env_port) if env_port else DEFAULT_PORT
+    return env_port(os.environ.get("KALTO_PORT", "").strip())
 
 
 def static_path(relative):

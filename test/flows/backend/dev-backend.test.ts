@@ -218,3 +218,27 @@ describe('dev backend lifetime', () => {
     expect(proc.stdout()).toMatch(/SIGTERM[^\n]*\n[^\n]*stopped/);
   });
 });
+
+describe('dev backend port choice', () => {
+  /** The port the stand-in would listen on for a command line and a KALTO_PORT, without binding it. */
+  function chosenPort(args: string[], kaltoPort: string): Promise<string> {
+    const code = 'import sys, main; print(main.parse_port(sys.argv[1:]))';
+    const env: NodeJS.ProcessEnv = { ...process.env, KALTO_PORT: kaltoPort };
+    const proc = track(spawn(PYTHON, ['-B', '-c', code, ...args], { cwd: path.dirname(MAIN_PY), env, stdio: ['ignore', 'pipe', 'pipe'] }));
+    return proc.exited.then((exit) => {
+      if (exit.code !== 0) throw new Error(`parse_port failed: ${proc.stderr()}`);
+      return proc.stdout().trim();
+    });
+  }
+
+  it.each([
+    ['letters', [], 'abc', '3000'],
+    ['0', [], '0', '3000'],
+    ['a fraction', [], '12.5', '3000'],
+    ['a port past 65535', [], '70000', '3000'],
+    ['a port with blanks around it', [], ' 4100 ', '4100'],
+    ['letters beside a --port', ['--port', '4200'], 'abc', '4200'],
+  ])("KALTO_PORT %s gives the shell's choice", async (_name, args, kaltoPort, want) => {
+    expect(await chosenPort(args, kaltoPort)).toBe(want);
+  });
+});
