@@ -28,7 +28,7 @@ export interface WindowBounds {
 
 /** The title bar style of a platform. */
 export interface WindowChrome {
-  titleBarStyle: 'hidden' | 'default';
+  titleBarStyle: 'hidden' | 'hiddenInset' | 'default';
   trafficLightPosition?: { x: number; y: number };
 }
 
@@ -60,7 +60,7 @@ export function computeWindowBounds(workArea?: Partial<Rectangle> | null): Windo
 /** The title bar per platform: hidden on Windows, hidden with inset buttons on macOS, else the system's. */
 export function platformWindowChrome(platformName: string = process.platform): WindowChrome {
   if (platformName === 'win32') return { titleBarStyle: 'hidden' };
-  if (platformName === 'darwin') return { titleBarStyle: 'hidden', trafficLightPosition: { x: 20, y: 20 } };
+  if (platformName === 'darwin') return { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 20, y: 20 } };
   return { titleBarStyle: 'default' };
 }
 

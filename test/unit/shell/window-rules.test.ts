@@ -48,7 +48,7 @@ describe('computeWindowBounds', () => {
 describe('platformWindowChrome', () => {
   it.each([
     ['win32', { titleBarStyle: 'hidden' }],
-    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 20, y: 20 } }],
+    ['darwin', { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 20, y: 20 } }],
     ['linux', { titleBarStyle: 'default' }],
     ['freebsd', { titleBarStyle: 'default' }],
   ])('%s', (os, chrome) => {
