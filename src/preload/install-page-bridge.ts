@@ -6,6 +6,7 @@
  */
 import type { ForwardedEvents, PageEventChannel } from '../main/bridge/channels';
 import { createApiMethods } from '../page/api-methods';
+import { frameMayRequest } from '../page/frame-methods';
 
 /** What the bridge needs from where it runs. */
 export interface PageBridgeHost {
@@ -168,7 +169,7 @@ export function installPageBridge(host: PageBridgeHost): void {
   }
 }
 
-/** Answer the bridge calls that the app page's frames post to it. */
+/** Answer the bridge calls that the app page's frames post to it, for the methods frames have. */
 function installFrameRelay(host: PageBridgeHost): void {
   const win = host.window;
   win.addEventListener('message', (event: MessageEvent) => {
@@ -187,7 +188,11 @@ function installFrameRelay(host: PageBridgeHost): void {
           // the frame went away or navigated elsewhere
         }
       };
-      host.invoke(`kalto:${String(method)}`, payload).then(reply, () => reply(null));
+      if (!frameMayRequest(method, payload)) {
+        reply(null);
+        return;
+      }
+      host.invoke(`kalto:${method as string}`, payload).then(reply, () => reply(null));
     } catch {
       // a malformed message is left alone
     }

@@ -237,6 +237,34 @@ describe('the frame relay', () => {
     expect(unknownMethod).toEqual({ __kaltoRes: true, seq: 99, result: null });
   });
 
+  it('passes on only what the methods of frames send, and answers the rest with null', async () => {
+    app = await openApp(browser, server, initScript, '/app-frames.html');
+    const frame = app.frame(`${server.origin}/frame.html`);
+    const requests = [
+      ['window', { action: 'quit' }],
+      ['window', { action: 'start-drag' }],
+      ['set-titlebar-theme', { r: 1, g: 2, b: 3 }],
+      ['update-restart', undefined],
+      ['deep-link-take', undefined],
+      ['save-file', { dataUrl: 'data:text/plain;base64,AA==', filename: 'a.txt' }],
+    ] as const;
+    const replies = await frame.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(
+            ([method, payload], i) =>
+              new Promise((resolve) => {
+                window.addEventListener('message', (e) => e.data?.__kaltoRes && e.data.seq === i + 1 && resolve(e.data.result));
+                window.parent.postMessage({ __kaltoReq: true, seq: i + 1, method, payload }, '*');
+              }),
+          ),
+        ),
+      requests as unknown as Array<[string, unknown]>,
+    );
+    expect(replies).toEqual([{ from: 'kalto:window' }, null, null, null, null, { from: 'kalto:save-file' }]);
+    expect((await app.calls()).map((call) => call.channel)).toEqual(['kalto:window', 'kalto:save-file']);
+  });
+
   it('never answers a window of another origin', async () => {
     app = await openApp(browser, server, initScript, '/app-frames.html');
     await app.page.evaluate(() => {
