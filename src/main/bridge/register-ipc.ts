@@ -65,7 +65,15 @@ export function createBridgeIpc(ctx: Pick<ShellContext, 'platform' | 'state' | '
     door.handle('kalto:save-file', (payload, page) => deps.saveFile(payload, page));
     door.handle('kalto:select-directory', (_payload, page) => folderDialog.selectDirectory(page));
     step('屏幕录制来源', () => capture.installDisplayMediaHandler());
-    step('权限处理', () => installPermissionHandlers(platform.session.defaultSession));
+    step('权限处理', () =>
+      installPermissionHandlers(platform.session.defaultSession, {
+        mainWindowPage: () => {
+          const win = ctx.state.mainWindow;
+          return win && !win.isDestroyed() ? win.webContents : null;
+        },
+        appBaseUrl: () => ctx.state.appBaseUrl,
+      }),
+    );
     door.handle('kalto:recording-select-source', (payload) => capture.selectCaptureSource(payload));
     door.handle('kalto:recording-sources', () => capture.listCaptureSources());
     door.handle('kalto:get-data-dir', () => settings.getDataDir());

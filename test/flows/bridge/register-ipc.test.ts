@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopCapturerSource, DisplayMediaStreams, PermissionDetails, WebContents } from '../../../src/main/platform/types';
 import { fakeImage } from '../../support/fake-platform';
-import { createBridgeShell, type BridgeShell } from './bridge-shell';
+import { BRIDGE_APP_URL, createBridgeShell, type BridgeShell } from './bridge-shell';
 
 let shell: BridgeShell;
 afterEach(() => {
@@ -179,9 +179,50 @@ describe('permissions of the default session', () => {
       true,
     ],
     ['notifications from anywhere', 'notifications', 'https://kalto.example/', {}, true],
+    ['media from a loopback address of another scheme', 'media', 'ws://localhost:3000/', { mediaTypes: ['audio'] }, false],
+    ['media from a local file', 'media', 'file://localhost/tmp/a.html', { mediaTypes: ['audio'] }, false],
+    [
+      'media from a loopback frame of another scheme',
+      'media',
+      'http://127.0.0.1:3000/',
+      { mediaTypes: ['audio'], requestingUrl: 'ws://127.0.0.1/' },
+      false,
+    ],
   ])('request: %s', async (_name, permission, url, details, granted) => {
     shell = createBridgeShell();
     expect(await ask(permission, url, details)).toBe(granted);
+  });
+
+  it.each([
+    ["the app's main frame", 'main', BRIDGE_APP_URL + '/canvas', { isMainFrame: true, requestingUrl: BRIDGE_APP_URL + '/canvas' }, true],
+    ['a frame of the app page', 'main', BRIDGE_APP_URL + '/', { isMainFrame: false, requestingUrl: 'https://ads.example/' }, false],
+    [
+      'a local frame of the app page',
+      'main',
+      BRIDGE_APP_URL + '/',
+      { isMainFrame: false, requestingUrl: BRIDGE_APP_URL + '/panel' },
+      false,
+    ],
+    [
+      'the main frame after a redirect away',
+      'main',
+      'https://evil.example/',
+      { isMainFrame: true, requestingUrl: 'https://evil.example/' },
+      false,
+    ],
+    ['another page at the app origin', 'stray', BRIDGE_APP_URL + '/', { isMainFrame: true, requestingUrl: BRIDGE_APP_URL + '/' }, false],
+  ] as const)('openExternal from %s: granted %s', async (_name, who, url, details, granted) => {
+    shell = createBridgeShell();
+    const page = who === 'main' ? shell.page : shell.fake.strayPage();
+    page.url = url;
+    const session = shell.fake.defaultSession;
+    const requested = await new Promise<boolean>((resolve) =>
+      session.permissionRequestHandler!(page as unknown as WebContents, 'openExternal', resolve, { ...details }),
+    );
+    expect([requested, session.permissionCheckHandler!(page as unknown as WebContents, 'openExternal', '', { ...details })]).toEqual([
+      granted,
+      granted,
+    ]);
   });
 
   it.each([
