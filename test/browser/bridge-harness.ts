@@ -92,7 +92,7 @@ export interface OpenApp {
 }
 
 /** Open a page of the server with the bridge installed. */
-export async function openApp(browser: Browser, server: PageServer, initScript: string, pathname: string): Promise<OpenApp> {
+export async function openApp(browser: Browser, server: Pick<PageServer, 'url'>, initScript: string, pathname: string): Promise<OpenApp> {
   const context = await browser.newContext();
   const respond = { current: echoResponder };
   await context.route('https://foreign.example/**', (route) =>

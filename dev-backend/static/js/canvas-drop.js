@@ -59,6 +59,23 @@ function isForeign(url) {
   }
 }
 
+// Not the last drag's image: fetch it through the source browser's session (the site's login
+// applies there), and load it plainly only when that fails too.
+async function fillThroughSourceSession(img, url) {
+  if (!hasApi('fetch_source_url')) {
+    img.src = url;
+    return;
+  }
+  const fetched = await callApi('fetch_source_url', url);
+  if (fetched && fetched.ok === true && typeof fetched.dataUrl === 'string' && fetched.dataUrl.startsWith('data:image/')) {
+    log(`fetch-url ok bytes=${text(fetched.size)}`);
+    img.src = fetched.dataUrl;
+    return;
+  }
+  log('fetch-url fail', text((fetched && (fetched.error || fetched.status)) || 'no-reply'));
+  img.src = url;
+}
+
 // A dragged image from the source view has been fetched through the site's session already:
 // use those bytes (no second download, no login needed), then swap in the original.
 async function fillFromGuestDrag(img, url) {
@@ -71,8 +88,8 @@ async function fillFromGuestDrag(img, url) {
   const matches = medium && (medium.url === url || medium.originalUrl === url);
   const hit = !!medium && medium.ok === true && typeof medium.dataUrl === 'string' && medium.dataUrl.startsWith('data:') && matches;
   if (!hit) {
-    log('guest_drag_bytes: miss', medium && medium.ok === true ? 'other-drag' : text(medium && medium.error));
-    img.src = url;
+    log('guest_drag_bytes: miss', medium && medium.ok === true ? 'other-drag' : text((medium && medium.error) || 'no-reply'));
+    await fillThroughSourceSession(img, url);
     return;
   }
   log('guest_drag_bytes: hit');

@@ -28,7 +28,7 @@ export function setupSourcePanel() {
   if (!panel || !toggle || !tabs || !viewport) return;
   const form = byId('sourceCustomForm');
   const input = byId('sourceCustomUrl');
-  const state = { open: false, key: 'pinterest', customUrl: '', openSeq: 0, boundsFrame: 0 };
+  const state = { open: false, key: 'pinterest', customUrl: '', openSeq: 0, tabSeq: 0, boundsFrame: 0 };
 
   const panelRect = () => {
     const box = viewport.getBoundingClientRect();
@@ -76,6 +76,7 @@ export function setupSourcePanel() {
 
   function selectTab(key) {
     state.key = key;
+    state.tabSeq += 1;
     tabs.querySelectorAll('[data-source-key]').forEach((tab) => {
       tab.setAttribute('aria-selected', String(tab.dataset.sourceKey === key));
     });
@@ -86,11 +87,29 @@ export function setupSourcePanel() {
     showView();
   }
 
-  function openPanel() {
+  // A view that is showing already (opened from another page or frame of the app) keeps its
+  // site: switching to this panel's tab would destroy that page and what the user did on it.
+  async function adoptShowingSite() {
+    if (!hasApi('get_source_view_state')) return false;
+    const chosen = state.tabSeq;
+    const current = await callApi('get_source_view_state');
+    if (!state.open || chosen !== state.tabSeq) return true; // a tab or a close came first
+    const key = current && current.open === true && typeof current.source === 'string' ? current.source : '';
+    if (!key || !tabs.querySelector(`[data-source-key="${CSS.escape(key)}"]`)) return false;
+    if (key === 'custom') {
+      if (typeof current.url !== 'string' || !current.url) return false;
+      state.customUrl = current.url;
+      if (input) input.value = current.url;
+    }
+    selectTab(key);
+    return true;
+  }
+
+  async function openPanel() {
     state.open = true;
     panel.classList.add('open');
     toggle.setAttribute('aria-pressed', 'true');
-    showView();
+    if (!(await adoptShowingSite())) showView();
   }
 
   function closePanel(closedByView) {
