@@ -3,6 +3,7 @@
  * page adapter that lets main-process code that drives frames run against a real browser page.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -29,11 +30,31 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return '';
 }
 
-/** Launch the local Chromium headless (playwright adds the no-sandbox switch itself). */
+/**
+ * Launch the local Chromium headless (playwright adds the no-sandbox switch itself). The browser
+ * gets a temporary directory of its own, removed once it has gone: Chromium can leave its scratch
+ * folders behind when its helpers end after the browser.
+ */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install `chromium` or set KALTO_TEST_CHROMIUM');
-  return chromium.launch({ executablePath, headless: true });
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-chromium-'));
+  const remove = () => fs.rmSync(temp, { recursive: true, force: true });
+  try {
+    const browser = await chromium.launch({ executablePath, headless: true, env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp } });
+    const close = browser.close.bind(browser);
+    browser.close = async (options) => {
+      try {
+        await close(options);
+      } finally {
+        remove();
+      }
+    };
+    return browser;
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }
 
 /** Bundle a page script entry as one IIFE text; its exports land on a global of that name. */
