@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { createAutoStart } from '../shell/auto-start';
 import type { AppInfo } from './channels';
 import { readOr, requirePayload } from './payload';
 
@@ -32,8 +33,12 @@ export interface AppSettingsDeps {
 }
 
 /** Build the app settings handlers. */
-export function createAppSettings(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>, deps: AppSettingsDeps) {
+export function createAppSettings(
+  ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>,
+  deps: AppSettingsDeps,
+) {
   const { platform, state, log, system } = ctx;
+  const autoStart = createAutoStart(ctx);
 
   /** The data directory decided at start-up, or empty text before that. */
   const getDataDir = (): string => state.dataDir || '';
@@ -52,14 +57,10 @@ export function createAppSettings(ctx: Pick<ShellContext, 'platform' | 'state' |
     return true;
   };
 
-  /** Register or remove opening at login; errors are ignored. */
+  /** Register or remove opening at login; errors are logged, and the page is told it was set either way. */
   const setAutoStart = (payload: unknown): true => {
     const { value } = requirePayload(payload, 'kalto:set-auto-start');
-    try {
-      platform.app.setLoginItemSettings({ openAtLogin: Boolean(value) });
-    } catch {
-      // the login item is a convenience; the page is told it was set either way
-    }
+    autoStart.setAutoStart(Boolean(value));
     return true;
   };
 

@@ -37,7 +37,7 @@ export interface BridgeIpcDeps {
 }
 
 /** Build the bridge handlers. */
-export function createBridgeIpc(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>, deps: BridgeIpcDeps) {
+export function createBridgeIpc(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>, deps: BridgeIpcDeps) {
   const { platform, log } = ctx;
   const { door } = deps;
   const windowActions = createWindowActions(ctx);

@@ -254,7 +254,7 @@ describe('data directory, auto start, app info', () => {
   });
 
   it('sets the login item by truthiness and answers true even when it fails', async () => {
-    shell = createBridgeShell();
+    shell = createBridgeShell({ os: 'darwin' });
     await shell.request('kalto:set-auto-start', { value: 1 });
     expect(shell.fake.loginItem.openAtLogin).toBe(true);
     await shell.request('kalto:set-auto-start', {});
