@@ -23,7 +23,7 @@ function setup(options: { env?: Record<string, string> } = {}) {
   const view = fake.strayPage();
   const app = fake.strayPage();
   const inserts: Array<{ css: string; origin: string | undefined }> = [];
-  const baseInsert = view.insertCSS.bind(view) as Insert;
+  const baseInsert = (view as unknown as { insertCSS: Insert }).insertCSS.bind(view);
   let insert: Insert = baseInsert;
   (view as unknown as { insertCSS: Insert }).insertCSS = (css, opts) => {
     inserts.push({ css, origin: opts?.cssOrigin });
