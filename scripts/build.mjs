@@ -29,7 +29,7 @@ async function main() {
       outfile: path.join(out, 'main/main.js'),
       platform: 'node',
       format: 'cjs',
-      external: ['electron', 'electron-updater'],
+      external: ['electron', 'electron-updater', 'original-fs'],
     }),
     ...preloads.map((name) =>
       build({

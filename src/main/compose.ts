@@ -24,6 +24,9 @@ import { createLifecycle } from './shell/lifecycle';
 import { createMainWindow } from './shell/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
+import { createUpdateManager } from './update';
+import type { MacSelfUpdateFactory } from './update/driver-mac';
+import type { FileCopier } from './update/rollback';
 
 /** Options of the composition. */
 export interface ComposeOptions {
@@ -31,6 +34,10 @@ export interface ComposeOptions {
   readonly preloadDir: string;
   /** Starts the backend child; the real spawn unless a test gives another. */
   readonly spawn?: typeof spawn;
+  /** File copies that see the app's code archive as a file (the binding's unpatched ones). */
+  readonly files?: FileCopier;
+  /** The macOS self-update the update driver hands downloads and installs to. */
+  readonly macSelfUpdate?: MacSelfUpdateFactory;
 }
 
 /** Build every capability; nothing runs until `lifecycle.enterProcess()`. */
@@ -65,6 +72,14 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const downloads = createDownloads(ctx, { door });
   const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
   const frames = createIframeShims();
+  const update = createUpdateManager(ctx, {
+    door,
+    stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
+    showMainWindow: () => window.showMainWindow(),
+    deliverDeepLinks: () => deepLinks.onPageLoaded(),
+    files: options.files,
+    macSelfUpdate: options.macSelfUpdate,
+  });
 
   Object.assign(seams, {
     createSplashWindow: splash.createSplashWindow,
@@ -77,11 +92,11 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     findDeepLinkArg,
     handleDeepLink: deepLinks.handleDeepLink,
     installDownloadHandler: downloads.installDownloadHandler,
-    registerIpc: () => bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc] }),
+    registerIpc: () => bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc], late: [update.ipc.registerUpdaterIpc] }),
     stopWindowDrag: bridge.stopWindowDrag,
     injectIframeShims: frames.injectIframeShims,
     isLocalDownloadUrl,
-    onMainWindowLoaded: () => deepLinks.onPageLoaded(),
+    ...update.seams,
   } satisfies Partial<ShellSeams>);
 
   const startup = createStartup(ctx, {
@@ -115,7 +130,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   seams.sessionEnded = lifecycle.handleSessionEnd;
 
-  return { seams, dataDir, hygiene, agent, launcher, window, splash, tray, door, deepLinks, downloads, bridge, startup, lifecycle };
+  return { seams, dataDir, hygiene, agent, launcher, window, splash, tray, door, deepLinks, downloads, bridge, startup, lifecycle, update };
 }
 
 /** The shell as composed. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { composeShell } from './compose';
 import { createShellState, type ShellContext, type ShellPaths } from './context';
-import { loadElectronPlatform } from './platform/electron';
+import { loadElectronPlatform, loadUnpatchedFiles } from './platform/electron';
 import type { App, PathName } from './platform/types';
 import { createLog } from './shell/log';
 import { runProgram } from './shell/run';
@@ -50,7 +50,7 @@ function main(): void {
     run: runProgram,
     system: { os: process.platform, arch: process.arch, pid: process.pid, argv: process.argv, now: Date.now },
   };
-  const shell = composeShell(ctx, { preloadDir: path.join(paths.appScript, 'preload') });
+  const shell = composeShell(ctx, { preloadDir: path.join(paths.appScript, 'preload'), files: loadUnpatchedFiles() });
   shell.lifecycle.enterProcess();
 }
 

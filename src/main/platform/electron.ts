@@ -62,3 +62,22 @@ export function loadElectronPlatform(): Platform {
   } satisfies RealModules;
   return modules satisfies Platform;
 }
+
+/** The file functions of the runtime's Node without its archive support (call only inside the runtime). */
+export interface UnpatchedFiles {
+  copyFile(source: string, target: string): Promise<void>;
+  copyFileSync(source: string, target: string): void;
+}
+
+/**
+ * Copies that see the app's code archive as one file. The runtime's own `fs` shows an archive as a
+ * folder, so copying `app.asar` through it fails; its `original-fs` module is the plain one.
+ */
+export function loadUnpatchedFiles(): UnpatchedFiles {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const original = require('original-fs') as typeof import('node:fs');
+  return {
+    copyFile: (source, target) => original.promises.copyFile(source, target),
+    copyFileSync: (source, target) => original.copyFileSync(source, target),
+  };
+}

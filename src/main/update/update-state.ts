@@ -38,8 +38,8 @@ export interface UpdateState {
   rolledBackFrom: string;
 }
 
-/** What `beginBoot` decides about one start. */
-export interface BootDecision {
+/** What `beginBoot` decides about one start (a plain record, so it passes as the start-up's boot result). */
+export type BootDecision = {
   /** The next state, for the caller to write. */
   state: UpdateState;
   /** This start is the first start of a different version. */
@@ -52,7 +52,7 @@ export interface BootDecision {
   pendingStale: boolean;
   /** Automatic installing has failed too often. */
   giveUp: boolean;
-}
+};
 
 /** One file a backup covers: its name in the backup directory and its path in the installation. */
 export interface BackupPlanItem {

@@ -201,6 +201,7 @@ export interface FakeControls {
     allowPrerelease: boolean;
     allowDowngrade: boolean;
     forceDevUpdateConfig: boolean;
+    installDirectory?: string;
     feeds: Array<UpdateFeed | string>;
     checks: number;
     downloads: number;

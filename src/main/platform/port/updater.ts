@@ -30,6 +30,8 @@ export interface AutoUpdater extends Emitter {
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   forceDevUpdateConfig: boolean;
+  /** Windows: the installer's target directory (passed as its last argument); absent elsewhere. */
+  installDirectory?: string;
   setFeedURL(options: UpdateFeed | string): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;

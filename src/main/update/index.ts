@@ -1,0 +1,88 @@
+/**
+ * The update manager as the shell composes it: the shared state, notes, install location, backup
+ * and rollback, the driver, boot tracking, the simulation and the request handlers, built once.
+ */
+import type { ShellContext } from '../context';
+import type { BridgeDoor } from '../bridge/door';
+import { createUpdateBoot } from './boot';
+import { createUpdateDriver } from './driver';
+import type { MacSelfUpdateFactory } from './driver-mac';
+import { createInstallLocation, type WritableCheck } from './install-location';
+import { createNotesSource } from './notes-source';
+import { createUpdateRollback, type DetachedSpawn, type FileCopier } from './rollback';
+import { createUpdateSimulation } from './simulation';
+import { createUpdateCore } from './update-core';
+import { createUpdaterIpc } from './update-ipc';
+
+/** What the update manager needs of the rest of the shell. */
+export interface UpdateManagerDeps {
+  readonly door: Pick<BridgeDoor, 'send'>;
+  /** Stop the backend and free its port (port hygiene); never fails. */
+  stopBackendForUpdate(limitMs?: number): Promise<boolean>;
+  /** Show, restore and focus the main window, or recreate it. */
+  showMainWindow(): boolean;
+  /** The deep-link page-load step, run first among the page load steps. */
+  deliverDeepLinks(): void;
+  /** The macOS self-update; a neutral one when none is given. */
+  readonly macSelfUpdate?: MacSelfUpdateFactory;
+  /** File copies that see the code archive as a file (the binding's unpatched ones). */
+  readonly files?: FileCopier;
+  /** Starts the detached rollback script. */
+  readonly spawn?: DetachedSpawn;
+  /** The writable check of the install location. */
+  readonly isWritable?: WritableCheck;
+}
+
+/** Build the update manager. */
+export function createUpdateManager(ctx: ShellContext, deps: UpdateManagerDeps) {
+  const core = createUpdateCore(ctx, { door: deps.door });
+  const notes = createNotesSource(ctx);
+  const installLocation = createInstallLocation(ctx, { isWritable: deps.isWritable });
+  const rollback = createUpdateRollback(ctx, {
+    core,
+    stopBackendForUpdate: deps.stopBackendForUpdate,
+    files: deps.files,
+    spawn: deps.spawn,
+  });
+  const driver = createUpdateDriver(ctx, {
+    core,
+    notes,
+    installLocation,
+    stopBackendForUpdate: deps.stopBackendForUpdate,
+    createUpdateBackup: rollback.createUpdateBackup,
+    showMainWindow: deps.showMainWindow,
+    macSelfUpdate: deps.macSelfUpdate,
+  });
+  const simulation = createUpdateSimulation(ctx, { core });
+  const boot = createUpdateBoot(ctx, {
+    core,
+    notes,
+    deliverDeepLinks: deps.deliverDeepLinks,
+    schedulePendingReinstall: driver.schedulePendingReinstall,
+    maybeSimulateUpdateEvent: simulation.maybeSimulateUpdateEvent,
+  });
+  const ipc = createUpdaterIpc(ctx, { core, driver });
+
+  return {
+    core,
+    notes,
+    installLocation,
+    rollback,
+    driver,
+    boot,
+    simulation,
+    ipc,
+    /** The seams that start-up, quit and the main window call. */
+    seams: {
+      syncInstallLocationRegistry: installLocation.syncInstallLocationRegistry,
+      beginUpdateBoot: boot.beginUpdateBoot,
+      performUpdateRollback: rollback.performUpdateRollback,
+      setupAutoUpdate: driver.setupAutoUpdate,
+      convergeUpdateOnQuit: driver.convergeUpdateOnQuit,
+      onMainWindowLoaded: boot.onMainWindowLoaded,
+    },
+  };
+}
+
+/** The update manager as composed. */
+export type UpdateManager = ReturnType<typeof createUpdateManager>;
