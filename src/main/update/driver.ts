@@ -12,7 +12,8 @@ import { applyUpdateFeed, nextUntriedFeed, updateFeedOrder, updateFeedUrl, type 
 import type { InstallLocation } from './install-location';
 import type { NotesSource } from './notes-source';
 import type { DriverStage, UpdateCore, UpdateRequestReply } from './update-core';
-import { INSTALL_GIVE_UP, shouldInstallOnQuit } from './update-state';
+import { createUpdateInstall } from './driver-install';
+import { INSTALL_GIVE_UP } from './update-state';
 
 /** The first automatic check after set-up. */
 export const FIRST_CHECK_DELAY_MS = 8000;
@@ -88,6 +89,13 @@ export function createUpdateDriver(
     core,
     onUpdatePackageReady,
     stopBackendForUpdate: (limitMs) => deps.stopBackendForUpdate(limitMs),
+  });
+  const { applyUpdateNow, convergeUpdateOnQuit } = createUpdateInstall(ctx, {
+    core,
+    mac,
+    installLocation: deps.installLocation,
+    stopBackendForUpdate: deps.stopBackendForUpdate,
+    client: () => client,
   });
 
   const windowInView = (): boolean => {
@@ -321,79 +329,6 @@ export function createUpdateDriver(
         }
       }, FIRST_CHECK_DELAY_MS),
     );
-  };
-
-  const applyUpdateNow = async (): Promise<UpdateRequestReply> => {
-    if (!paths.packaged) return { ok: false, supported: false, phase: 'install', reason: 'dev' };
-    if (isMac) {
-      if (vars.macPreparedUpdate) return mac.installMacPreparedUpdate(vars.macPreparedUpdate, { quitAfter: true });
-      if (vars.pendingUpdateInfo) return mac.startMacSelfUpdate(vars.pendingUpdateInfo, true);
-      return { ok: false, supported: true, phase: 'install', reason: 'not-ready' };
-    }
-    if (vars.updateStage !== 'downloaded' || !client) {
-      return { ok: false, supported: true, phase: 'install', reason: 'not-ready', stage: vars.updateStage };
-    }
-    const blocked = deps.installLocation.updateInstallBlockedDir();
-    if (blocked) {
-      const message = `安装目录不可写，无法自动安装：${blocked}`;
-      core.saveUpdateState({ lastInstallError: message, installAttempts: vars.updatePersist.installAttempts + 1 });
-      core.sendUpdateStage({ stage: 'error', phase: 'install', message });
-      return { ok: false, supported: true, phase: 'install', reason: message };
-    }
-    const version = vars.updatePersist.pendingVersion || vars.stageVersion || vars.pendingUpdateInfo?.version || '';
-    core.stopDownloadProgressTicker();
-    core.setStage('installing');
-    vars.quitInstallTriggered = true;
-    core.saveUpdateState({ installAttempts: vars.updatePersist.installAttempts + 1 });
-    core.sendUpdateStage({ stage: 'installing', version });
-    try {
-      // the installer must not meet files that the backend still holds
-      await deps.stopBackendForUpdate();
-    } catch (error) {
-      updater(`安装前停止后端失败（继续安装）: ${errorMessage(error)}`);
-    }
-    try {
-      if (system.os === 'win32') client.quitAndInstall(true, true);
-      else client.quitAndInstall();
-      return { ok: true, supported: true, phase: 'install', stage: 'installing' };
-    } catch (error) {
-      const message = errorMessage(error);
-      core.saveUpdateState({ lastInstallError: message });
-      core.sendUpdateStage({ stage: 'error', phase: 'install', message });
-      return { ok: false, supported: true, phase: 'install', reason: message };
-    }
-  };
-
-  const convergeUpdateOnQuit = (): void => {
-    if (!paths.packaged || vars.quitInstallTriggered) return;
-    const current = core.currentVersion();
-    const persisted = vars.updatePersist;
-    if (persisted.pendingVersion && persisted.pendingVersion === current) {
-      core.saveUpdateState({ pendingVersion: '' });
-      return;
-    }
-    if (!shouldInstallOnQuit(persisted, current)) return;
-    core.stopDownloadProgressTicker();
-    if (isMac) {
-      const prepared = vars.macPreparedUpdate;
-      if (!prepared) return;
-      vars.quitInstallTriggered = true;
-      core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
-      core.sendUpdateStage({ stage: 'installing', version: prepared.version || persisted.pendingVersion });
-      // the quit is not held back for it
-      mac
-        .installMacPreparedUpdate(prepared, { quitAfter: false })
-        .then((reply) => {
-          if (!reply.ok) updater(`退出时启动 mac 安装脚本失败: ${String(reply.reason ?? '')}`);
-        })
-        .catch((error: unknown) => updater(`退出时启动 mac 安装脚本失败: ${errorMessage(error)}`));
-      return;
-    }
-    if (vars.updateStage !== 'downloaded') return;
-    vars.quitInstallTriggered = true;
-    core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
-    // the client installs the package itself as the app quits
-    core.sendUpdateStage({ stage: 'installing', version: persisted.pendingVersion || vars.stageVersion });
   };
 
   const schedulePendingReinstall = (): void => {
