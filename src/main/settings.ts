@@ -74,3 +74,27 @@ export const PINTEREST_IMAGE_DOMAINS = ['pinimg.com'] as const;
 
 /** 花瓣's image host domains (the older CDN and today's `gd-hbimg` host); subdomains count. */
 export const HUABAN_IMAGE_DOMAINS = ['huabanimg.com', 'gd-hbimg.huaban.com'] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Source browser: site hosts and the domains a guest may be opened on
+// ---------------------------------------------------------------------------------------------
+
+/** The host of each inspiration site's start address (all served over https). */
+export const SOURCE_SITE_HOSTS = {
+  pinterest: 'www.pinterest.com',
+  huaban: 'huaban.com',
+  xiaohongshu: 'www.xiaohongshu.com',
+} as const;
+
+/**
+ * The registrable domains a site open or a `<webview>` may start on: each site's main domain and
+ * its image-CDN domain, in the order Pinterest, 花瓣, 小红书.
+ */
+export const WEBVIEW_ALLOWED_DOMAINS = [
+  'pinterest.com',
+  'pinimg.com',
+  'huaban.com',
+  'huabanimg.com',
+  'xiaohongshu.com',
+  'xhscdn.com',
+] as const;

@@ -73,6 +73,7 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     scriptResult: () => undefined,
     failNextLoad: world.controls.nextLoadError,
     failZoom: false,
+    focused: false,
   }) as unknown as FakePage;
   world.controls.nextLoadError = null;
   page.mainFrame = makeFrame(world, 'about:blank', null);
@@ -112,7 +113,10 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     },
     reload: () => page.loads.push(page.url),
     stop: () => {},
-    focus: () => {},
+    focus: () => {
+      page.focused = true;
+    },
+    isFocused: () => page.focused,
     send: (channel: string, ...args: unknown[]) => {
       if (page.destroyed) throw new Error('Object has been destroyed');
       page.sent.push({ channel, args });
@@ -158,5 +162,7 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     },
   });
   world.controls.pages.push(page);
+  // as the runtime announces every new page to the app
+  world.app?.emit('web-contents-created', {}, page);
   return page;
 }

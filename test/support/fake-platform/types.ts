@@ -69,6 +69,8 @@ export interface FakePage extends FakeEmitter {
   failNextLoad: Error | null;
   /** Make setVisualZoomLevelLimits / setZoomFactor throw. */
   failZoom: boolean;
+  /** Whether the page has the keyboard focus (set by focus(), or by the test). */
+  focused: boolean;
   readonly navigationHistory: WebContents['navigationHistory'];
   loadURL(url: string): Promise<void>;
   send(channel: string, ...args: unknown[]): void;

@@ -16,11 +16,14 @@ export const HOST_NAMES = {
   emit: '__kaltoRealEmit',
 } as const;
 
-/** Bundle every preload entry of `src/preload/` (those without an `install-` prefix) into a fresh folder, as the build does. */
+/** The preload entries of `src/preload/` that the build bundles, one file each. */
+export const PRELOAD_ENTRIES = ['page-bridge', 'guest'] as const;
+
+/** Bundle every preload entry into a fresh folder, as the build does (`page-bridge.js`, `guest.js`). */
 export async function buildPreloads(): Promise<{ dir: string; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-preload-'));
   const srcDir = path.join(ROOT, 'src/preload');
-  const entries = fs.readdirSync(srcDir).filter((name) => name.endsWith('.ts') && !name.startsWith('install-'));
+  const entries = PRELOAD_ENTRIES.map((name) => `${name}.ts`).filter((name) => fs.existsSync(path.join(srcDir, name)));
   try {
     await Promise.all(
       entries.map((name) =>

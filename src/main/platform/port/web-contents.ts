@@ -56,6 +56,8 @@ export interface WebContents extends Emitter {
   reload(): void;
   stop(): void;
   focus(): void;
+  /** Whether the page has the keyboard focus. */
+  isFocused(): boolean;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   insertCSS(css: string, options?: InsertCssOptions): Promise<string>;

@@ -9,6 +9,9 @@ export interface WebPreferencesOptions {
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   webviewTag?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
   backgroundThrottling?: boolean;
   partition?: string;
   spellcheck?: boolean;

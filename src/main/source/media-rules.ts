@@ -1,0 +1,253 @@
+/**
+ * Rules of media request capture: which requests are video-like, how a record is classified, byte
+ * ranges and headers, and the two readings of the buffer (recent media and the fMP4 timeline).
+ */
+
+/** Records kept at most. */
+export const MEDIA_BUFFER_LIMIT = 200;
+/** Age in ms up to which a record is returned. */
+export const MEDIA_BUFFER_WINDOW_MS = 120000;
+/** Byte ranges kept per address. */
+export const MEDIA_RANGE_LIMIT = 40;
+/** Path hints that make an xhr or fetch request video-like. */
+export const MEDIA_PATH_HINTS = ['/video/', '/stream/', '/media/', '/play/'] as const;
+
+/** A media address: .mp4, .m3u8 or .m4s anywhere, or .ts before "?" or the end. */
+export const MEDIA_URL_RE = /\.(?:mp4|m3u8|m4s)|\.ts(?:\?|$)/i;
+/** An image address: an image extension before "?", "#" or the end. */
+export const IMAGE_URL_RE = /\.(?:jpg|jpeg|png|webp|gif|avif|bmp)(?:[?#]|$)/i;
+/** A fragment address: .m4s, .m4a or .ts before "?", "#" or the end. */
+export const MEDIA_FRAGMENT_URL_RE = /\.(?:m4s|m4a|ts)(?:[?#]|$)/i;
+/** An init path: "init" at the start or after "/", then ".", "_", "-" or the end. */
+export const MEDIA_INIT_URL_RE = /(?:^|\/)init(?:[._-]|$)/i;
+/** A segment path: "seg", "segment", "chunk" or "frag" at the start or after "/", an optional "-" or "_", digits. */
+export const MEDIA_SEGMENT_PATH_RE = /(?:^|\/)(?:seg|segment|chunk|frag)[-_]?\d/i;
+
+const STREAM_PATH_RE = /\/stream\/|\/v1\/resource\//i;
+const AUDIO_VIDEO_FRAGMENT_RE = /\.(?:m4s|m4a)(?:[?#]|$)/i;
+const HEADER_RANGE_RE = /^bytes=(\d+)-(\d+)$/i;
+const STORED_RANGE_RE = /^\d+-\d+$/;
+
+/** How a record is labelled. */
+export type MediaKind = 'video' | 'image' | 'other';
+
+/** One recorded address. */
+export interface MediaRecord {
+  url: string;
+  resourceType: string;
+  contentType: string;
+  kind: MediaKind;
+  time: number;
+  ts: number;
+  pageUrl: string;
+  isInitSegment: boolean;
+  isFragment: boolean;
+  ranges: string[];
+}
+
+/** Headers as the platform hands them over: text or a list of texts per name. */
+export type HeaderRecord = Readonly<Record<string, string | readonly string[] | undefined>> | null | undefined;
+
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+
+/** A closed Range value ("bytes=0-1011") in stored form ("0-1011"); empty text for anything else. */
+export function normalizeByteRange(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const match = HEADER_RANGE_RE.exec(value.trim());
+  return match ? `${match[1]}-${match[2]}` : '';
+}
+
+const headerValue = (headers: HeaderRecord, names: readonly string[]): string => {
+  if (!headers || typeof headers !== 'object') return '';
+  for (const name of names) {
+    const value = headers[name];
+    if (value === undefined || value === null) continue;
+    const first = Array.isArray(value) ? value[0] : value;
+    return typeof first === 'string' ? first : '';
+  }
+  return '';
+};
+
+/** The request's Range header ("Range", else "range"). */
+export function headerByteRange(headers: HeaderRecord): string {
+  return headerValue(headers, ['Range', 'range']);
+}
+
+/** The response's Content-Type header ("Content-Type", "content-type" or "Content-type"). */
+export function headerContentType(headers: HeaderRecord): string {
+  return headerValue(headers, ['Content-Type', 'content-type', 'Content-type']);
+}
+
+/** Whether a content type is a video or an HLS playlist. */
+export function isVideoContentType(contentType: unknown): boolean {
+  const type = lower(contentType);
+  return (
+    type.startsWith('video/') ||
+    type.includes('application/vnd.apple.mpegurl') ||
+    type.includes('application/x-mpegurl') ||
+    type.includes('application/mpegurl')
+  );
+}
+
+/** Whether a request is video-like enough to record. */
+export function shouldCaptureMediaRequest(url: unknown, resourceType: unknown): boolean {
+  try {
+    if (typeof url !== 'string' || !url) return false;
+    const type = lower(resourceType);
+    if (type === 'media') return true;
+    if (MEDIA_URL_RE.test(url)) return true;
+    if (type === 'xhr' || type === 'fetch') {
+      const address = url.toLowerCase();
+      return MEDIA_PATH_HINTS.some((hint) => address.includes(hint));
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+const isClosedRange = (range: unknown): boolean => {
+  if (typeof range !== 'string') return false;
+  const value = range.trim();
+  return HEADER_RANGE_RE.test(value) || STORED_RANGE_RE.test(value);
+};
+
+/** The kind of a request: a declared type first, then stream paths and ranges, then the address. */
+export function classifyMediaKind(url: unknown, contentType: unknown, resourceType: unknown, range?: unknown): MediaKind {
+  const address = typeof url === 'string' ? url : '';
+  const type = lower(contentType);
+  if (type) {
+    if (isVideoContentType(type)) return 'video';
+    if (type.startsWith('image/')) return 'image';
+  }
+  if (lower(resourceType) === 'media' || STREAM_PATH_RE.test(address) || AUDIO_VIDEO_FRAGMENT_RE.test(address)) return 'video';
+  if (isClosedRange(range)) return 'video';
+  if (type) return 'other';
+  if (MEDIA_URL_RE.test(address)) return 'video';
+  if (IMAGE_URL_RE.test(address)) return 'image';
+  return 'other';
+}
+
+const pathOf = (url: string): string => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+};
+
+/** Whether an address is an init segment or a fragment, judged with a byte range. */
+export function mediaSegmentInfo(
+  url: unknown,
+  contentType: unknown,
+  range?: unknown,
+): { isInitSegment: boolean; isFragment: boolean; range: string } {
+  const address = typeof url === 'string' ? url : '';
+  const given = typeof range === 'string' ? range.trim() : '';
+  const byteRange = /^bytes=/i.test(given) ? normalizeByteRange(given) : given;
+  const path = pathOf(address);
+  const isInitSegment = /^0-\d/.test(byteRange) || MEDIA_INIT_URL_RE.test(path) || /\/init\.mp4/i.test(path);
+  const isFragment =
+    !isInitSegment &&
+    (lower(contentType).includes('video/iso.segment') || MEDIA_FRAGMENT_URL_RE.test(address) || MEDIA_SEGMENT_PATH_RE.test(path));
+  return { isInitSegment, isFragment, range: byteRange };
+}
+
+/** One item of `recent-media`. */
+export interface RecentMediaItem {
+  url: string;
+  resourceType: string;
+  contentType: string;
+  kind: MediaKind;
+  time: number;
+  pageUrl: string;
+  ranges: string[];
+}
+
+const isFresh = (record: MediaRecord, now: number): boolean => now - record.time <= MEDIA_BUFFER_WINDOW_MS;
+
+/** The fresh records, videos first, each group in buffer order. */
+export function recentMediaItems(records: Iterable<MediaRecord>, now: number): RecentMediaItem[] {
+  const videos: RecentMediaItem[] = [];
+  const others: RecentMediaItem[] = [];
+  for (const record of records) {
+    if (!isFresh(record, now)) continue;
+    const item: RecentMediaItem = {
+      url: record.url,
+      resourceType: record.resourceType,
+      contentType: record.contentType,
+      kind: classifyMediaKind(record.url, record.contentType, record.resourceType, record.ranges[0] ?? ''),
+      time: record.time,
+      pageUrl: record.pageUrl,
+      ranges: [...record.ranges],
+    };
+    (item.kind === 'video' ? videos : others).push(item);
+  }
+  return [...videos, ...others];
+}
+
+/** One item of the fMP4 timeline. */
+export interface TimelineItem {
+  url: string;
+  range: string;
+  contentType: string;
+  resourceType: string;
+  kind: MediaKind;
+  ts: number;
+  isInit: boolean;
+  isInitSegment: boolean;
+  isFragment: boolean;
+}
+
+/** The fMP4 timeline of the newest page. */
+export interface Fmp4Timeline {
+  pageUrl: string;
+  referer: string;
+  init: string;
+  initSegments: string[];
+  segments: string[];
+  items: TimelineItem[];
+}
+
+const stampOf = (record: MediaRecord): number => record.ts || record.time || 0;
+
+/** The init segment and fragments of the newest page's fresh records, in time order. */
+export function fmp4Timeline(records: Iterable<MediaRecord>, now: number): Fmp4Timeline {
+  // a stable sort keeps buffer order among equal times
+  const fresh = [...records].filter((record) => isFresh(record, now)).sort((a, b) => stampOf(a) - stampOf(b));
+  const pageUrl = fresh.length ? (fresh[fresh.length - 1]?.pageUrl ?? '') : '';
+  const kept = pageUrl ? fresh.filter((record) => !record.pageUrl || record.pageUrl === pageUrl) : fresh;
+  const items: TimelineItem[] = [];
+  const seenPairs = new Set<string>();
+  for (const record of kept) {
+    const first = record.ranges[0] ?? '';
+    const info = mediaSegmentInfo(record.url, record.contentType, first);
+    const ranges = record.ranges.length ? record.ranges : [''];
+    ranges.forEach((range, index) => {
+      const pair = `${record.url}\n${range}`;
+      if (seenPairs.has(pair)) return;
+      seenPairs.add(pair);
+      items.push({
+        url: record.url,
+        range,
+        contentType: record.contentType,
+        resourceType: record.resourceType,
+        kind: classifyMediaKind(record.url, record.contentType, record.resourceType, range),
+        ts: stampOf(record),
+        isInit: index === 0 && range.startsWith('0-'),
+        isInitSegment: info.isInitSegment,
+        isFragment: info.isFragment,
+      });
+    });
+  }
+  const initSegments: string[] = [];
+  const segments: string[] = [];
+  const seenUrls = new Set<string>();
+  for (const item of items) {
+    if (seenUrls.has(item.url)) continue;
+    seenUrls.add(item.url);
+    if (item.isInitSegment) initSegments.push(item.url);
+    else if (item.isFragment) segments.push(item.url);
+  }
+  return { pageUrl, referer: pageUrl, init: initSegments[initSegments.length - 1] ?? '', initSegments, segments, items };
+}
