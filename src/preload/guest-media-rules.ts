@@ -34,6 +34,10 @@ export const CDN_THUMB_QUERY_KEYS = [
   'imageMogr2',
   // processing marks that carry no value (`?imageslim`)
   'imageslim',
+  // the processing keys of other object stores, in the form of x-oss-process
+  'x-bce-process',
+  'x-image-process',
+  'x-tos-process',
 ] as const;
 
 const parseHttp = (address: string): URL | null => {
@@ -86,8 +90,10 @@ export function srcsetEntries(srcset: string | null | undefined): ImageCandidate
 }
 
 // "_fw236" or "_sq120" before "." or the end of the path; today's addresses may follow the size
-// with a format mark: "_fw658webp", or "_fw658/format/webp" on the older CDN.
-const HUABAN_SIZE_MARK = /_(?:fw|sq)\d+(?:webp|jpe?g|png|gif|avif)?(?:\/format\/[a-z0-9]+)?(?=\.|$)/gi;
+// with a format mark: "_fw658webp", or "_fw658/format/webp" (with further "/quality/90"-style
+// parameters) on the older CDN.
+const HUABAN_SIZE_MARK =
+  /_(?:fw|sq)\d+(?:webp|jpe?g|png|gif|avif)?(?:\/(?:format|quality|compress|progressive|unsharp)\/[a-z0-9]+)*(?=\.|$)/gi;
 const HUABAN_SIZE_SEGMENT = /\/(?:236x|474x|736x)\//gi;
 // Pinterest thumbnails: the written grid sizes and the square crop, plus the close-up sizes.
 const PINTEREST_SIZE_SEGMENT = /\/(?:236x|474x|736x|75x75|170x|564x|1200x)\//gi;
@@ -118,9 +124,13 @@ export function pinterestOriginalUrl(address: string, domains: readonly string[]
 
 const QUERY_MARKS = /imageView2|imageMogr2|\/w\/\d|\/quality\/\d|\/format\/\w/i;
 const IMAGE_EXT = '\\.(?:jpe?g|png|gif|webp|avif|bmp)';
-// Processing marks inside the file name, after the image's own extension: "a.jpg_400x400q90.jpg"
-// (and its "_.webp" tail) or "a.jpg@672w_378h_1c.webp".
-const NAME_SIZE_SUFFIX = new RegExp(`(${IMAGE_EXT})_\\d+x\\d+(?:q\\d+)?(?:${IMAGE_EXT})?(?:_${IMAGE_EXT})?$`, 'i');
+// Processing marks inside the file name, after the image's own extension: a size and quality
+// ("a.jpg_400x400q90.jpg", "a.jpg_Q75.jpg"), a format tail ("a.jpg_.webp") or both, or an "@"
+// part ("a.jpg@672w_378h_1c.webp").
+const NAME_SIZE_SUFFIX = new RegExp(
+  `(${IMAGE_EXT})_(?:(?:\\d+x\\d+)?(?:q\\d+)?${IMAGE_EXT}(?:_${IMAGE_EXT})?|\\d+x\\d+(?:q\\d+)?|q\\d+)$`,
+  'i',
+);
 const NAME_AT_SUFFIX = new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i');
 // "!" style endings; "!/fw/640/quality/90" is the slash form of the same processing.
 const BANG_ENDING = /![^/]*$/;

@@ -22,5 +22,13 @@ installGuestScript({
   },
   window,
   // the main process appends this argument to the view's renderer when the controls are off
-  controls: !process.argv.includes(GUEST_CONTROLS_OFF_ARG),
+  controls: !rendererArguments().includes(GUEST_CONTROLS_OFF_ARG),
 });
+
+function rendererArguments(): readonly string[] {
+  try {
+    return typeof process !== 'undefined' && Array.isArray(process.argv) ? process.argv : [];
+  } catch {
+    return [];
+  }
+}

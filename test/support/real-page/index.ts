@@ -110,7 +110,12 @@ export async function startRealPages(fake: FakeControls, options: RealPagesOptio
       byBrowserPage.set(page, fakePage);
       return page;
     });
-    const backing = backPage(fakePage, pagePromise, { fake, preloadText, fault: (message) => faults.push(message) });
+    const backing = backPage(fakePage, pagePromise, {
+      fake,
+      preloadText,
+      additionalArguments: preferences.additionalArguments ?? [],
+      fault: (message) => faults.push(message),
+    });
     backings.set(fakePage, backing);
     const tracked = backing.ready.catch(() => undefined);
     pending.add(tracked);

@@ -54,6 +54,8 @@ export interface BackPageOptions {
   readonly fake: FakeControls;
   /** The preload bundle's text, when the page's web preferences name one. */
   readonly preloadText: string;
+  /** The page's additional renderer arguments, seen by its preload in `process.argv`. */
+  readonly additionalArguments?: readonly string[];
   /** Record a harness fault. */
   fault(message: string): void;
 }
@@ -171,7 +173,7 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
         }
       }
     });
-    if (options.preloadText) await page.addInitScript({ content: preloadInitScript(options.preloadText) });
+    if (options.preloadText) await page.addInitScript({ content: preloadInitScript(options.preloadText, options.additionalArguments) });
     if (fakePage.userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: fakePage.userAgent }).catch(() => {});
 
     page.on('domcontentloaded', () => emit('dom-ready', {}));
@@ -241,10 +243,13 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
     return page;
   };
 
+  // an accessor: Object.assign would copy the getter's value at this moment, before the page exists
+  Object.defineProperty(fakePage, 'mainFrame', {
+    configurable: true,
+    enumerable: true,
+    get: () => (backing.page ? frameWrapper(backing.page.mainFrame(), wrappers) : undefined),
+  });
   Object.assign(fakePage, {
-    get mainFrame() {
-      return backing.page ? frameWrapper(backing.page.mainFrame(), wrappers) : undefined;
-    },
     navigationHistory: {
       canGoBack: () => history.canGoBack,
       canGoForward: () => history.canGoForward,

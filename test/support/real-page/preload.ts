@@ -115,8 +115,12 @@ function installPreloadHost(names: typeof HOST_NAMES, run: (require: (name: stri
   });
 }
 
-/** The init script that installs the host and runs a built preload bundle over it. */
-export function preloadInitScript(bundleText: string): string {
-  const runner = `function (require) { var module = { exports: {} }; var exports = module.exports;\n${bundleText}\n}`;
+/**
+ * The init script that installs the host and runs a built preload bundle over it. The bundle sees
+ * a `process` whose argv ends with the page's additional arguments, as a sandboxed preload does.
+ */
+export function preloadInitScript(bundleText: string, additionalArguments: readonly string[] = []): string {
+  const argv = JSON.stringify(['chromium', '--type=renderer', ...additionalArguments]);
+  const runner = `function (require) { var module = { exports: {} }; var exports = module.exports; var process = { argv: ${argv}, sandboxed: true, type: 'renderer' };\n${bundleText}\n}`;
   return `(${installPreloadHost.toString()})(${JSON.stringify(HOST_NAMES)}, ${runner});`;
 }

@@ -42,6 +42,9 @@ describe('original-size addresses', () => {
     ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_fw658webp`, `${HB}/7d3e2c4f9a1b-KxYz12`],
     ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp`, `${OLD_HB}/6c4a8b2e1f-Ab12Cd`],
     ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_sq75webp?auth=1`, `${HB}/7d3e2c4f9a1b-KxYz12?auth=1`],
+    ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp/quality/90`, `${OLD_HB}/6c4a8b2e1f-Ab12Cd`],
+    ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_fw1200webp.webp`, `${HB}/7d3e2c4f9a1b-KxYz12.webp`],
+    ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp/extra`, ''],
     ['pinterest', `${PIN}/236x/ab/cd/ef.jpg`, `${PIN}/originals/ab/cd/ef.jpg`],
     ['pinterest', `${PIN}/75x75/ab/cd/ef.jpg`, `${PIN}/originals/ab/cd/ef.jpg`],
     ['pinterest', `${PIN}/736X/ab.jpg`, `${PIN}/originals/ab.jpg`],
@@ -71,14 +74,36 @@ describe('stripCdnThumbUrl', () => {
     // marks that carry no value
     ['https://cdn.example.com/uploads/banner.jpg?imageslim', 'https://cdn.example.com/uploads/banner.jpg'],
     ['https://cdn.example.com/uploads/banner.jpg?imageMogr2/thumbnail/!300x300r', 'https://cdn.example.com/uploads/banner.jpg'],
+    ['https://cdn.example.com/uploads/banner.jpg?thumbnail&v=3', 'https://cdn.example.com/uploads/banner.jpg?v=3'],
+    // the processing keys of other object stores
+    ['https://bj.bcebos.com/v1/shop/cover.png?x-bce-process=image/resize,m_lfit,w_400', 'https://bj.bcebos.com/v1/shop/cover.png'],
+    [
+      'https://obs.example.myhuaweicloud.com/p/cover.jpg?x-image-process=image/resize,w_300',
+      'https://obs.example.myhuaweicloud.com/p/cover.jpg',
+    ],
+    ['https://tos-cn.volces.com/p/cover.jpg?x-tos-process=image/resize,w_300&sig=1', 'https://tos-cn.volces.com/p/cover.jpg?sig=1'],
     // marks inside the file name
     [
       'https://img.alicdn.com/imgextra/i4/2206686532409/O1CN01Xy7ab01TfMzq0SAbc.jpg_400x400q90.jpg_.webp',
       'https://img.alicdn.com/imgextra/i4/2206686532409/O1CN01Xy7ab01TfMzq0SAbc.jpg',
     ],
+    [
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg_.webp',
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg',
+    ],
+    [
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg_q90.jpg_.webp',
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg',
+    ],
+    [
+      'https://gw.alicdn.com/bao/uploaded/i3/2200724907121/O1CN01Tb8Z.png_Q75.jpg',
+      'https://gw.alicdn.com/bao/uploaded/i3/2200724907121/O1CN01Tb8Z.png',
+    ],
+    ['https://img.alicdn.com/bao/uploaded/i1/O1CN01Ab.jpg_360x360', 'https://img.alicdn.com/bao/uploaded/i1/O1CN01Ab.jpg'],
     ['https://i0.hdslb.com/bfs/archive/4f1c2a9b.jpg@672w_378h_1c.webp', 'https://i0.hdslb.com/bfs/archive/4f1c2a9b.jpg'],
     ['https://img.example.upaiyun.com/photos/cat.jpg!/fw/640/quality/85', 'https://img.example.upaiyun.com/photos/cat.jpg'],
     ['https://cdn.example.com/photos/cat_400x400.jpg', ''],
+    ['https://cdn.example.com/photos/cat.jpg_thumb.jpg', ''],
   ])('%s gives %j', (input, expected) => {
     expect(stripCdnThumbUrl(input)).toBe(expected);
   });
