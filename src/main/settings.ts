@@ -65,6 +65,9 @@ export const UPDATER_CACHE_DIR_NAME = 'kalto-desktop-updater';
  */
 export const INSTALLER_GUID = 'a5c4de95-3997-5b06-95c4-b2df086fad0b';
 
+/** The bundle identifier a new macOS app bundle must carry to replace this one. */
+export const MAC_BUNDLE_ID = APP_ID;
+
 // ---------------------------------------------------------------------------------------------
 // Source browser: image hosts whose thumbnail addresses have original-size forms
 // ---------------------------------------------------------------------------------------------
