@@ -31,15 +31,28 @@ export const DOWNLOAD_STALL_MS = 120_000;
 /** Bytes read at a time when digesting a file. */
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
-/** The base64 SHA-512 of a file, read as a stream. */
-export function sha512Base64OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512');
-    const stream = fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('base64')));
-  });
+/**
+ * The base64 SHA-512 of a file. Two buffers take turns, so the next read runs on the I/O threads
+ * while the current chunk is digested.
+ */
+export async function sha512Base64OfFile(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)] as const;
+    let turn = 0;
+    let pending = handle.read(buffers[0], 0, HASH_CHUNK_BYTES, null);
+    for (;;) {
+      const { bytesRead, buffer } = await pending;
+      if (bytesRead === 0) break;
+      turn = 1 - turn;
+      pending = handle.read(buffers[turn] ?? buffers[0], 0, HASH_CHUNK_BYTES, null);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('base64');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Whether a file's base64 SHA-512 is the expected one; an empty expectation or a read failure is a mismatch. */
@@ -69,7 +82,7 @@ export async function fetchUpdateManifest(url: string, timeoutMs: number | undef
     }
     return await response.text();
   } catch (error) {
-    if (timedOut) throw new Error('镜像 manifest 请求超时');
+    if (timedOut) throw new Error('镜像 manifest 请求超时', { cause: error });
     throw error;
   } finally {
     clearTimeout(timer);
@@ -174,8 +187,8 @@ export async function downloadMacUpdateZip(
     await reader?.cancel().catch(() => {});
     await handle?.close().catch(() => {});
     await fsp.rm(part, { force: true }).catch(() => {});
-    if (stalled) throw new Error(`下载超时：${Math.round(stallMs / 1000)} 秒没有收到数据`);
-    if (deps.signal?.aborted) throw new Error('下载已取消');
+    if (stalled) throw new Error(`下载超时：${Math.round(stallMs / 1000)} 秒没有收到数据`, { cause: error });
+    if (deps.signal?.aborted) throw new Error('下载已取消', { cause: error });
     throw error;
   } finally {
     deps.signal?.removeEventListener('abort', cancel);

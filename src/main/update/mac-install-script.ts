@@ -30,7 +30,9 @@ export function shellQuote(text: string): string {
 /** `KALTO_UPDATE_WAIT` as seconds: a positive number rounded down, else 120. */
 export function installWaitFromEnv(value: string | undefined): number {
   const seconds = Number(String(value ?? '').trim());
-  return String(value ?? '').trim() && Number.isFinite(seconds) && seconds > 0 ? Math.max(1, Math.floor(seconds)) : DEFAULT_INSTALL_WAIT_SECONDS;
+  return String(value ?? '').trim() && Number.isFinite(seconds) && seconds > 0
+    ? Math.max(1, Math.floor(seconds))
+    : DEFAULT_INSTALL_WAIT_SECONDS;
 }
 
 /** The script's wait: the seconds rounded down, 120 when missing or zero, at least 1. */

@@ -76,7 +76,10 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
   const versionOverride = (ctx.env.KALTO_UPDATE_VERSION ?? '').trim();
   const log = (message: string): void => ctx.log.clog('updater', message);
 
-  const installMacPreparedUpdate = async (prepared: MacPreparedUpdate | null, installOptions: InstallOptions = {}): Promise<MacUpdateReply> => {
+  const installMacPreparedUpdate = async (
+    prepared: MacPreparedUpdate | null,
+    installOptions: InstallOptions = {},
+  ): Promise<MacUpdateReply> => {
     let unpackDir = '';
     let started = false;
     try {

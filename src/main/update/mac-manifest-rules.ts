@@ -185,7 +185,7 @@ export function versionFromZipName(name: string): string {
 
 /** The file name an archive is stored under: the address's last path segment, else a name made of the version. */
 export function zipFileNameForUrl(url: string, version: string): string {
-  let segment = '';
+  let segment: string;
   try {
     segment = new URL(url).pathname.split('/').pop() ?? '';
   } catch {

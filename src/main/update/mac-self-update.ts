@@ -170,7 +170,15 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       return fail(errorMessage(error));
     }
     log(`${chosen.label} latest-mac.yml 可用（${manifestUrl}）: v${manifest.version} → ${url}`);
-    return { ok: true, source: chosen.source, label: chosen.label, version: manifest.version, url, sha512: manifest.sha512, size: manifest.size };
+    return {
+      ok: true,
+      source: chosen.source,
+      label: chosen.label,
+      version: manifest.version,
+      url,
+      sha512: manifest.sha512,
+      size: manifest.size,
+    };
   };
 
   const mirrorAttempt = (mirror: MacMirror): SourceAttempt<{ prepared: MacPreparedUpdate }> => ({

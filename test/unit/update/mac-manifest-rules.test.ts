@@ -57,11 +57,7 @@ describe('parseLatestMacYml', () => {
       'version: "2.0.4"\nfiles:\n  - url: \'a-arm64-mac.zip\'\n    sha512: "\'x\'"\n',
       { version: '2.0.4', files: [{ url: 'a-arm64-mac.zip', sha512: "'x'" }] },
     ],
-    [
-      'mismatched or lone quotes stay',
-      'version: "2.0.4\'\nfiles:\n  - url: "\n',
-      { version: '"2.0.4\'', files: [{ url: '"' }] },
-    ],
+    ['mismatched or lone quotes stay', 'version: "2.0.4\'\nfiles:\n  - url: "\n', { version: '"2.0.4\'', files: [{ url: '"' }] }],
     [
       'a top-level key ends the list; later indented entries are ignored',
       'files:\n  - url: a.zip\nstage: x\n  - url: b.zip\n    size: 3\nversion: 1.0.0\n',
@@ -72,8 +68,16 @@ describe('parseLatestMacYml', () => {
       '# generated\n\nversion: 1.2.3\nnested:\n  version: 9.9.9\nfiles:\n\n  # entry\n  - url: a.zip\n',
       { version: '1.2.3', files: [{ url: 'a.zip' }] },
     ],
-    ['a key before any entry has no entry to join', 'files:\n    sha512: orphan\n  - url: a.zip\n', { version: '', files: [{ url: 'a.zip' }] }],
-    ['values keep colons after the first', 'files:\n  - url: https://cdn.example/a.zip\n', { files: [{ url: 'https://cdn.example/a.zip' }] }],
+    [
+      'a key before any entry has no entry to join',
+      'files:\n    sha512: orphan\n  - url: a.zip\n',
+      { version: '', files: [{ url: 'a.zip' }] },
+    ],
+    [
+      'values keep colons after the first',
+      'files:\n  - url: https://cdn.example/a.zip\n',
+      { files: [{ url: 'https://cdn.example/a.zip' }] },
+    ],
     ['not a manifest', 'just some text\n<html>', { version: '', files: [] }],
   ])('%s', (_label, text, expected) => {
     expect(parseLatestMacYml(text)).toMatchObject(expected);
@@ -82,8 +86,16 @@ describe('parseLatestMacYml', () => {
 
 describe('pickMacZipFile', () => {
   it.each([
-    ['x64 first, arm64 second: arm64', [{ url: 'KALTO-2.0.3-x64-mac.zip' }, { url: 'KALTO-2.0.3-arm64-mac.zip' }], 'KALTO-2.0.3-arm64-mac.zip'],
-    ['an Intel-only list still gives its archive', [{ url: 'KALTO-2.0.3-mac.dmg' }, { url: 'KALTO-2.0.3-x64-mac.ZIP' }], 'KALTO-2.0.3-x64-mac.ZIP'],
+    [
+      'x64 first, arm64 second: arm64',
+      [{ url: 'KALTO-2.0.3-x64-mac.zip' }, { url: 'KALTO-2.0.3-arm64-mac.zip' }],
+      'KALTO-2.0.3-arm64-mac.zip',
+    ],
+    [
+      'an Intel-only list still gives its archive',
+      [{ url: 'KALTO-2.0.3-mac.dmg' }, { url: 'KALTO-2.0.3-x64-mac.ZIP' }],
+      'KALTO-2.0.3-x64-mac.ZIP',
+    ],
     ['arm64 only as a whole part', [{ url: 'KALTO-2.0.3-notarm64x-mac.zip' }, { url: 'x.arm64.zip' }], 'x.arm64.zip'],
     ['an arm64 dmg is not an archive', [{ url: 'KALTO-arm64.dmg' }, { url: 'KALTO-universal-mac.zip' }], 'KALTO-universal-mac.zip'],
   ])('%s', (_label, files, url) => {
@@ -166,7 +178,11 @@ describe('resolveMacZipUrl', () => {
 
 describe('mirror manifests and addresses', () => {
   it.each([
-    ['the arm64 entry of a packager manifest', PACKAGER_MANIFEST, { ok: true, version: '2.0.3', url: 'KALTO-2.0.3-arm64-mac.zip', sha512: 'ARMDIGEST+/==', size: 209715200 }],
+    [
+      'the arm64 entry of a packager manifest',
+      PACKAGER_MANIFEST,
+      { ok: true, version: '2.0.3', url: 'KALTO-2.0.3-arm64-mac.zip', sha512: 'ARMDIGEST+/==', size: 209715200 },
+    ],
     ['no version', 'files:\n  - url: a.zip\n', { ok: false, reason: 'manifest-without-version' }],
     ['no zip', 'version: 2.0.3\nfiles:\n  - url: a.dmg\n', { ok: false, reason: 'manifest-without-zip' }],
     ['size missing or not a number gives 0', 'version: 2.0.3\nfiles:\n  - url: a.zip\n    size: big\n', { ok: true, size: 0, sha512: '' }],
