@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need (npm packages; Python 3 and a Chromium when none is found and the
+# Installs what the tests need (npm packages; Python 3, openssl and a Chromium when none is found and the
 # system's package manager can supply them), then runs the whole suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -8,6 +8,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; elif command -v sudo >/dev/null 2>
 
 need=()
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ -z "${KALTO_TEST_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   need+=(chromium)
 fi

@@ -3,6 +3,7 @@
  * archive, comparing versions, release tags, archive addresses and progress figures.
  */
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
+import { versionParts } from './version-rules';
 
 /** One entry of the manifest's `files` list; every key is kept as text. */
 export type MacManifestFile = Readonly<Record<string, string>>;
@@ -73,20 +74,10 @@ export function pickMacZipFile(files: readonly MacManifestFile[] | null | undefi
   return zips.find((file) => /(^|[.-])arm64($|[.-])/.test(file.url ?? '')) ?? zips[0] ?? null;
 }
 
-function versionParts(version: string): { numbers: number[]; pre: string } {
-  const text = String(version ?? '')
-    .trim()
-    .replace(/^[vV]/, '');
-  const dash = text.indexOf('-');
-  const core = dash < 0 ? text : text.slice(0, dash);
-  const pre = dash < 0 ? '' : text.slice(dash + 1);
-  return { numbers: core.split('.').map((piece) => (/^\d+$/.test(piece) ? Number(piece) : 0)), pre };
-}
-
 /** -1, 0 or 1 as the left version is older than, the same as or newer than the right one. */
 export function compareUpdateVersions(left: string, right: string): number {
-  const a = versionParts(left);
-  const b = versionParts(right);
+  const a = versionParts(String(left ?? ''));
+  const b = versionParts(String(right ?? ''));
   for (let i = 0; i < Math.max(a.numbers.length, b.numbers.length); i += 1) {
     const x = a.numbers[i] ?? 0;
     const y = b.numbers[i] ?? 0;
@@ -167,11 +158,6 @@ export function resolveMirrorAssetUrl(url: string, base: string): string {
   if (HTTPS.test(text)) return text;
   if (ANY_SCHEME.test(text)) throw new Error(`镜像安装包地址必须是 https: ${text.slice(0, 120)}`);
   return `${base.replace(/\/+$/, '')}/${text.replace(/^\/+/, '')}`;
-}
-
-/** The address of a mirror's macOS release manifest. */
-export function mirrorManifestUrl(base: string): string {
-  return `${String(base ?? '').replace(/\/+$/, '')}/latest-mac.yml`;
 }
 
 /** The version in a release archive's file name (KALTO-2.0.3-arm64-mac.zip gives 2.0.3), else the empty text. */

@@ -8,13 +8,13 @@ import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
+import { mirrorManifestUrl } from './feeds';
 import { fetchUpdateManifest, prepareMacZip, type FetchLike, type ProgressSink } from './mac-download';
 import { createMacInstaller, updateArchiveDir, type InstallOptions, type SpawnDetached } from './mac-install';
 import {
   compareUpdateVersions,
   estimatedDownloadTotal,
   filesFromUpdateInfo,
-  mirrorManifestUrl,
   parseMirrorMacManifest,
   pickMacZipFile,
   releaseTagFromVersion,

@@ -4,7 +4,6 @@ import {
   estimatedDownloadTotal,
   filesFromUpdateInfo,
   isBadStatusFailure,
-  mirrorManifestUrl,
   normalizeReleaseTag,
   parseLatestMacYml,
   parseMirrorMacManifest,
@@ -203,13 +202,6 @@ describe('mirror manifests and addresses', () => {
     ['http://m.example/KALTO.zip', '镜像安装包地址必须是 https: http://m.example/KALTO.zip'],
   ])('resolveMirrorAssetUrl refuses %j', (url, message) => {
     expect(() => resolveMirrorAssetUrl(url, 'https://m.example')).toThrow(message);
-  });
-
-  it.each([
-    ['https://m.example/rel', 'https://m.example/rel/latest-mac.yml'],
-    ['https://m.example/rel///', 'https://m.example/rel/latest-mac.yml'],
-  ])('mirrorManifestUrl(%j)', (base, expected) => {
-    expect(mirrorManifestUrl(base)).toBe(expected);
   });
 });
 
