@@ -24,6 +24,7 @@ import { createLifecycle } from './shell/lifecycle';
 import { createMainWindow } from './shell/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
+import { createWebviewPolicy } from './source/view-policy';
 import { createUpdateManager } from './update';
 import type { MacSelfUpdateFactory } from './update/driver-mac';
 import type { FileCopier } from './update/rollback';
@@ -72,6 +73,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const downloads = createDownloads(ctx, { door });
   const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
   const frames = createIframeShims();
+  const webviews = createWebviewPolicy(ctx);
   const update = createUpdateManager(ctx, {
     door,
     stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
@@ -92,6 +94,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     findDeepLinkArg,
     handleDeepLink: deepLinks.handleDeepLink,
     installDownloadHandler: downloads.installDownloadHandler,
+    installWebviewSecurityPolicy: webviews.installWebviewSecurityPolicy,
     registerIpc: () => bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc], late: [update.ipc.registerUpdaterIpc] }),
     stopWindowDrag: bridge.stopWindowDrag,
     injectIframeShims: frames.injectIframeShims,
