@@ -25,8 +25,9 @@ export interface ComponentArtifact {
 /**
  * The pinned agent executable, as unpacked, per platform key for the pinned component version.
  * Must equal the backend's `COMPONENT_ARTIFACTS` entry for entry and change with it together.
- * The values below are not yet copied from the backend's table: a zero digest and size match no
- * real download, so until they are filled in every install attempt is refused, never accepted.
+ * The values below are not yet copied from the backend's table. An entry with the zero digest or
+ * size 0 is a placeholder and counts as missing: its platform gets no pinned values, nothing is
+ * downloaded for it, and `npm run dist` refuses to build until every entry is filled in.
  */
 export const COMPONENT_ARTIFACTS = {
   'darwin-arm64': { sha256: '0000000000000000000000000000000000000000000000000000000000000000', size: 0 },

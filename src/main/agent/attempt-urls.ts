@@ -11,7 +11,6 @@ import {
   isPositiveWhole,
   normalizeSha256,
   type ComponentArtifact,
-  type ComponentErrorCode,
 } from './component-rules';
 
 /** What a download reports about the executable it unpacked; other fields pass through. */
@@ -23,17 +22,17 @@ export interface DownloadReport {
 /** Downloads and unpacks one address into a temporary place. */
 export type DownloadFunction<R extends DownloadReport> = (url: string) => R | Promise<R>;
 
-/** One address that failed. */
+/** One address that failed: the error's own code (a component code or a download's, such as "ECONNRESET"), else "download_failed". */
 export interface AttemptFailure {
   readonly url: string;
-  readonly code: ComponentErrorCode;
+  readonly code: string;
   readonly message: string;
 }
 
 /** The outcome of trying the addresses. */
 export type AttemptOutcome<R> =
   | { readonly ok: true; readonly url: string; readonly result: R; readonly failures: readonly AttemptFailure[] }
-  | { readonly ok: false; readonly code: ComponentErrorCode; readonly detail: string; readonly failures: readonly AttemptFailure[] };
+  | { readonly ok: false; readonly code: AttemptFailure['code']; readonly detail: string; readonly failures: readonly AttemptFailure[] };
 
 /** Options of `attemptUrls`. */
 export interface AttemptOptions {
@@ -57,6 +56,15 @@ function checkReport(url: string, report: unknown, pinned: ComponentArtifact): v
   }
 }
 
+/** The code a failed attempt is recorded with: the error's own when it carries one. */
+function failureCode(error: unknown): AttemptFailure['code'] {
+  if (isComponentError(error)) return error.code;
+  const own: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof own === 'string' && own.trim()) return own;
+  if (typeof own === 'number' && Number.isFinite(own)) return String(own);
+  return 'download_failed';
+}
+
 /** Try each address of an entry in order; throws only when there is no address or no download function. */
 export async function attemptUrls<R extends DownloadReport>(
   entry: EntryAddresses & { readonly platform?: string },
@@ -74,7 +82,7 @@ export async function attemptUrls<R extends DownloadReport>(
       checkReport(url, result, pinned);
       return { ok: true, url, result, failures };
     } catch (error) {
-      const code: ComponentErrorCode = isComponentError(error) ? error.code : 'download_failed';
+      const code = failureCode(error);
       const message = errorMessage(error);
       failures.push({ url, code, message });
       const next = index < urls.length - 1 ? '继续试下一个' : '没有更多地址';

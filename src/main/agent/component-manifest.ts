@@ -65,7 +65,7 @@ function entryAddressList(key: string, item: Record<string, unknown>): string[] 
   });
 }
 
-function parseEntry(key: string, item: Record<string, unknown>, pinned: ComponentArtifact): ManifestEntry {
+function parseEntry(key: string, item: Record<string, unknown>, pinnedFor: () => ComponentArtifact): ManifestEntry {
   const urls = entryAddressList(key, item);
   // Every format check comes before any comparison, so a malformed value is never reported as a mismatch.
   const declaredSha = item.sha256;
@@ -76,6 +76,8 @@ function parseEntry(key: string, item: Record<string, unknown>, pinned: Componen
   const hasSize = size !== undefined && size !== null;
   if (hasSize && !isPositiveWhole(size)) throw componentError('manifest_invalid', `${key} 的 size 必须是正整数`);
   if (hasSize && size > MAX_ARCHIVE_BYTES) throw componentError('archive_too_large', `${key} 的 size 超过上限`);
+  // The pinned values are first needed here; a key without real ones is refused at this point.
+  const pinned = pinnedFor();
   if (sha256 && sha256 !== pinned.sha256) {
     throw componentError('sha256_mismatch', `${key} 的清单 sha256 与程序锁定值不一致（清单只给地址，哈希以代码为准，已拒绝安装）`);
   }
@@ -108,7 +110,7 @@ export function parseManifest(
     if (!key) throw componentError('manifest_invalid', 'files 里缺 platform');
     if (!isPlatformKey(key)) throw componentError('platform_unsupported', `清单声明了不支持的平台 ${key}`);
     if (Object.hasOwn(files, key)) throw componentError('duplicate_platform', `清单里 ${key} 出现了多次`);
-    files[key] = parseEntry(key, item, artifactSpec(key, artifacts));
+    files[key] = parseEntry(key, item, () => artifactSpec(key, artifacts));
   }
   return { version, files };
 }

@@ -147,11 +147,29 @@ export function checkUrl(address: unknown, field: string): string {
   return url;
 }
 
-/** The pinned digest and size for a platform key; throws "platform_unsupported" for other keys. */
+/** The digest the pinned table holds for an entry whose real value has not been copied in yet. */
+export const PLACEHOLDER_SHA256 = '0'.repeat(64);
+
+/** Whether a pinned entry holds real values: a 64-hex digest other than the placeholder, and a positive size. */
+export function isRealArtifact(artifact: ComponentArtifact | undefined): boolean {
+  if (!artifact) return false;
+  const digest = normalizeSha256(artifact.sha256);
+  return digest !== '' && digest !== PLACEHOLDER_SHA256 && isPositiveWhole(artifact.size);
+}
+
+/** The supported platform keys whose pinned values are missing or still placeholders. */
+export function placeholderPlatforms(artifacts: Readonly<Record<string, ComponentArtifact>> = COMPONENT_ARTIFACTS): PlatformKey[] {
+  return SUPPORTED_PLATFORMS.filter((key) => !isRealArtifact(Object.hasOwn(artifacts, key) ? artifacts[key] : undefined));
+}
+
+/**
+ * The pinned digest and size for a platform key; throws "platform_unsupported" for other keys and
+ * for a key whose entry is still a placeholder, so that nothing is ever downloaded against it.
+ */
 export function artifactSpec(key: string, artifacts: Readonly<Record<string, ComponentArtifact>> = COMPONENT_ARTIFACTS): ComponentArtifact {
   const pinned = isPlatformKey(key) && Object.hasOwn(artifacts, key) ? artifacts[key] : undefined;
-  if (!pinned) {
+  if (!pinned || !isRealArtifact(pinned)) {
     throw componentError('platform_unsupported', `没有 ${key || '?'} 的内置哈希（只支持 ${SUPPORTED_PLATFORMS.join('、')}）`);
   }
-  return { sha256: pinned.sha256, size: pinned.size };
+  return { sha256: normalizeSha256(pinned.sha256), size: pinned.size };
 }

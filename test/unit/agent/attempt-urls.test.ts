@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { attemptUrls } from '../../../src/main/agent/attempt-urls';
-import { componentError, isComponentError } from '../../../src/main/agent/component-rules';
+import { componentError } from '../../../src/main/agent/component-rules';
 import { rejection } from '../../support/component-errors';
 
 const PINNED = { sha256: 'ab'.repeat(32), size: 1234 };
@@ -10,6 +10,17 @@ const B = 'https://b.example/x.zip';
 const C = 'http://127.0.0.1:9/x.zip';
 
 type Report = { sha256?: unknown; size?: unknown; dir?: string };
+
+// The built-in table as a build may hold it: darwin-arm64 filled in, the others still placeholders.
+const TABLE = vi.hoisted(() => ({
+  'darwin-arm64': { sha256: 'ab'.repeat(32), size: 1234 },
+  'darwin-x64': { sha256: '0'.repeat(64), size: 0 },
+  'win32-x64': { sha256: '0'.repeat(64), size: 0 },
+}));
+vi.mock('../../../src/main/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/main/settings')>()),
+  COMPONENT_ARTIFACTS: TABLE,
+}));
 
 /** A download that answers per address and records the addresses asked. */
 function scripted(answers: Record<string, () => Report>) {
@@ -77,6 +88,24 @@ describe('attemptUrls', () => {
   });
 
   it.each([
+    ['a plain error', new Error('HTTP 503'), 'download_failed', 'HTTP 503'],
+    ['a network error', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), 'ECONNRESET', 'socket hang up'],
+    ['a component error', componentError('url_scheme', 'redirected to ftp'), 'url_scheme', 'redirected to ftp'],
+    ['an error with a numeric code', Object.assign(new Error('gone'), { code: 410 }), '410', 'gone'],
+    ['an error with a blank code', Object.assign(new Error('odd'), { code: ' ' }), 'download_failed', 'odd'],
+    ['a thrown text', 'broken pipe', 'download_failed', 'broken pipe'],
+  ])('records %s with its own code, else download_failed', async (_name, error, code, message) => {
+    const outcome = await attemptUrls(
+      { url: A },
+      () => {
+        throw error;
+      },
+      { pinned: PINNED },
+    );
+    expect(outcome).toMatchObject({ ok: false, code, failures: [{ url: A, code, message }] });
+  });
+
+  it.each([
     ['no report', undefined],
     ['a short digest', { sha256: 'abc', size: PINNED.size }],
     ['no size', { sha256: PINNED.sha256 }],
@@ -92,8 +121,16 @@ describe('attemptUrls', () => {
   });
 
   it('takes the pinned values of the entry platform by default', async () => {
-    const outcome = await attemptUrls({ platform: 'linux-x64', url: A }, () => GOOD).catch((error: unknown) => error);
-    expect(isComponentError(outcome) && outcome.code).toBe('platform_unsupported');
+    expect(await attemptUrls({ platform: 'darwin-arm64', url: A }, () => GOOD)).toMatchObject({ ok: true, url: A });
+  });
+
+  it.each([['darwin-x64'], ['linux-x64'], ['']])('downloads nothing for %j, which has no real pinned values', async (platform) => {
+    const { asked, download } = scripted({ [A]: () => GOOD });
+    expect(await rejection(() => attemptUrls({ platform, url: A }, download))).toEqual({
+      code: 'platform_unsupported',
+      message: `没有 ${platform || '?'} 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）`,
+    });
+    expect(asked).toEqual([]);
   });
 
   it.each([

@@ -127,6 +127,42 @@ describe('parseManifest', () => {
   });
 });
 
+describe('parseManifest with placeholder pinned values', () => {
+  // darwin-arm64 has real values; the others still hold the zero digest and size 0
+  const PLACEHOLDER = { sha256: '0'.repeat(64), size: 0 };
+  const MIXED = { 'darwin-arm64': { sha256: SHA, size: SIZE }, 'darwin-x64': PLACEHOLDER, 'win32-x64': PLACEHOLDER };
+  const missing = (key: string) => ({
+    code: 'platform_unsupported',
+    message: `没有 ${key} 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）`,
+  });
+  const x64 = (extra: Record<string, unknown> = {}) => entry({ platform: 'darwin-x64', ...extra });
+
+  it.each([
+    ['an entry declaring the zero digest', manifest(x64({ sha256: '0'.repeat(64) })), missing('darwin-x64')],
+    ['an entry with addresses only', manifest(x64()), missing('darwin-x64')],
+    ['a placeholder entry after a real one', manifest(entry(), x64()), missing('darwin-x64')],
+    // every format check of the entry comes before the refusal
+    [
+      'a refused address',
+      manifest(x64({ url: 'ftp://x' })),
+      { code: 'url_scheme', message: 'darwin-x64.url 只允许 https/http(仅本机)/file，收到 ftp://x' },
+    ],
+    [
+      'a malformed digest',
+      manifest(x64({ sha256: 'abc' })),
+      { code: 'manifest_invalid', message: 'darwin-x64 的 sha256 必须是 64 位十六进制' },
+    ],
+    ['the placeholder size 0', manifest(x64({ size: 0 })), { code: 'manifest_invalid', message: 'darwin-x64 的 size 必须是正整数' }],
+    ['600 MB', manifest(x64({ size: 600 * 1024 * 1024 })), { code: 'archive_too_large', message: 'darwin-x64 的 size 超过上限' }],
+  ])('answers %s as the table has it', (_name, value, expected) => {
+    expect(thrown(() => parseManifest(value, V, MIXED))).toEqual(expected);
+  });
+
+  it('still reads the entries of keys with real values', () => {
+    expect(Object.keys(parseManifest(manifest(entry()), V, MIXED).files)).toEqual(['darwin-arm64']);
+  });
+});
+
 describe('selectEntry', () => {
   const parsed = parse(manifest(entry(), { platform: 'win32-x64', urls: ['https://w1.example/x', 'https://w2.example/x'] }));
 

@@ -8,8 +8,7 @@ import {
   componentDir,
   componentPlatformKey,
   componentRoot,
-  COMPONENT_ARTIFACTS,
-  SUPPORTED_PLATFORMS,
+  placeholderPlatforms,
 } from '../../../src/main/agent/component-rules';
 import { thrown } from '../../support/component-errors';
 
@@ -85,15 +84,46 @@ describe('checkUrl', () => {
 });
 
 describe('artifactSpec', () => {
-  it.each(SUPPORTED_PLATFORMS.map((key) => [key]))('gives the pinned values of %s', (key) => {
-    expect(artifactSpec(key)).toEqual(COMPONENT_ARTIFACTS[key]);
+  const SHA = 'ab'.repeat(32);
+  const ZERO = '0'.repeat(64);
+  const TABLE = {
+    'darwin-arm64': { sha256: SHA.toUpperCase(), size: 1234 },
+    'darwin-x64': { sha256: ZERO, size: 1234 },
+    'win32-x64': { sha256: SHA, size: 0 },
+    'linux-x64': { sha256: SHA, size: 1234 },
+  };
+  const refusal = (key: string) => ({
+    code: 'platform_unsupported',
+    message: `没有 ${key} 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）`,
+  });
+
+  it('gives the pinned values of a key with real ones', () => {
+    expect(artifactSpec('darwin-arm64', TABLE)).toEqual({ sha256: SHA, size: 1234 });
   });
 
   it.each([
-    ['linux-x64', '没有 linux-x64 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）'],
-    ['', '没有 ? 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）'],
-    ['constructor', '没有 constructor 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）'],
-  ])('refuses %j', (key, message) => {
-    expect(thrown(() => artifactSpec(key))).toEqual({ code: 'platform_unsupported', message });
+    ['a zero digest', 'darwin-x64', TABLE],
+    ['a zero size', 'win32-x64', TABLE],
+    ['no entry', 'win32-x64', { 'darwin-arm64': TABLE['darwin-arm64'] }],
+    ['a malformed digest', 'darwin-arm64', { 'darwin-arm64': { sha256: 'abc', size: 1 } }],
+    ['an unsupported key, even with values', 'linux-x64', TABLE],
+    ['a key of the object prototype', 'constructor', TABLE],
+  ])('counts %s as missing', (_name, key, table) => {
+    expect(thrown(() => artifactSpec(key, table))).toEqual(refusal(key));
+  });
+
+  it('names an empty key "?"', () => {
+    expect(thrown(() => artifactSpec('', TABLE)).message).toBe('没有 ? 的内置哈希（只支持 darwin-arm64、darwin-x64、win32-x64）');
+  });
+});
+
+describe('placeholderPlatforms', () => {
+  const real = { sha256: 'ab'.repeat(32), size: 1 };
+  it.each([
+    ['every entry real', { 'darwin-arm64': real, 'darwin-x64': real, 'win32-x64': real }, []],
+    ['one zero digest', { 'darwin-arm64': real, 'darwin-x64': { ...real, sha256: '0'.repeat(64) }, 'win32-x64': real }, ['darwin-x64']],
+    ['one missing, one of size 0', { 'darwin-arm64': { ...real, size: 0 }, 'win32-x64': real }, ['darwin-arm64', 'darwin-x64']],
+  ])('with %s', (_name, table, expected) => {
+    expect(placeholderPlatforms(table)).toEqual(expected);
   });
 });
