@@ -77,6 +77,11 @@ function setup(options: { env?: Record<string, string> } = {}) {
       insert = (css, opts) => new Promise<string>((resolve) => (release = () => void baseInsert(css, opts).then(resolve)));
       return () => release();
     },
+    deferRefusal: () => {
+      let refuse: (error: Error) => void = () => {};
+      insert = () => new Promise<string>((_resolve, reject) => (refuse = reject));
+      return (error: Error) => refuse(error);
+    },
     resetInsert: () => (insert = baseInsert),
     fallbacks: () => sentTo(app, 'kalto:source-controls-fallback'),
     uiStates: () => sentTo(view, 'kalto:source-ui-state') as Array<Record<string, unknown>>,
@@ -160,6 +165,7 @@ describe('the controls fallback', () => {
   it.each([
     [{ ok: false, reason: 'removed' }, 'removed'],
     [{ ok: false, reason: 'build-failed' }, 'build-failed'],
+    [{ ok: false, reason: 'exception' }, 'exception'],
     [{ ok: false }, 'guest-report'],
   ])('turns on when the guest reports %j', async (report, reason) => {
     const s = setup();
@@ -201,6 +207,21 @@ describe('the controls fallback', () => {
     expect(s.fallbacks().at(-1)).toEqual({ fallback: false, reason: 'css-ok' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.fallbacks()).toHaveLength(2);
+  });
+
+  it('turns on for a style refused after the page had reported ready', async () => {
+    const s = setup();
+    const refuse = s.deferRefusal();
+    s.controls.onSourceDomReady();
+    s.controls.handleGuestControlsReady({ ok: true, reason: 'ok' });
+    expect(s.fallbacks()).toEqual([]);
+    refuse(new Error('CSP'));
+    await settle();
+    expect(s.fallbacks()).toEqual([{ fallback: true, reason: 'insertCSS-failed' }]);
+    // the page's ready report cannot turn it off without a style
+    s.controls.handleGuestControlsReady({ ok: true, reason: 'ok' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.fallbacks()).toHaveLength(1);
   });
 
   it('counts a report that came before DOM-ready as none', async () => {
