@@ -77,6 +77,37 @@ export function bundleRoot(spec: Pick<BundleSpec, 'roots'>): string {
   return nonEmptyText(entry) ? entry : '.';
 }
 
+/** Whether a relative path from the naming file stays below its base: not absolute, no ".." segment. */
+export function staysBelow(relative: string): boolean {
+  const text = relative.trim().replace(/\\/g, '/');
+  if (text.startsWith('/') || /^[a-z]:/i.test(text)) return false;
+  return !text.split('/').some((segment) => segment.trim() === '..');
+}
+
+/** Whether `file` is the folder `base` or lies inside it. */
+function isInside(base: string, file: string): boolean {
+  const rel = path.relative(base, file);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The shipped folder and executable for a platform below the resources directory, or null when the
+ * naming file names no executable for it or would point outside the resources directory.
+ */
+export function bundlePaths(
+  resourcesDir: string,
+  spec: Pick<BundleSpec, 'roots' | 'bundleDir' | 'binary'>,
+  platform: string = process.platform,
+): { dir: string; bin: string } | null {
+  const name = binaryName(spec, platform);
+  const root = bundleRoot(spec);
+  if (!name || !staysBelow(root) || !staysBelow(spec.bundleDir) || !staysBelow(name)) return null;
+  const base = path.resolve(resourcesDir);
+  const dir = path.resolve(base, root, spec.bundleDir);
+  const bin = path.join(dir, name);
+  return isInside(base, dir) && isInside(dir, bin) && bin !== dir ? { dir, bin } : null;
+}
+
 /** The name of the version variable, or the empty text when the naming file names none. */
 export function versionVariable(spec: Pick<BundleSpec, 'env'>): string {
   const name = spec.env.version;

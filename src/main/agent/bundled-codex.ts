@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import {
-  binaryName,
-  bundleRoot,
+  bundlePaths,
   bundleSpecCandidates,
   CODEX_BIN_ENV,
   manifestVersion,
@@ -91,10 +90,10 @@ export function createBundledCodex(ctx: BundledCodexContext): BundledCodex {
     if (!found) return null;
     const { spec, file } = found;
     try {
-      const name = binaryName(spec, platform);
-      if (!name) return null;
-      const dir = path.resolve(resourcesDir, bundleRoot(spec), spec.bundleDir);
-      const bin = path.join(dir, name);
+      // A naming file may not point the backend outside the resources directory.
+      const found = bundlePaths(resourcesDir, spec, platform);
+      if (!found) return null;
+      const { dir, bin } = found;
       if (!fs.existsSync(bin)) return null;
       let version = '';
       try {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   binaryName,
+  bundlePaths,
   bundleRoot,
   bundleSpecCandidates,
   missingSpecWarning,
@@ -68,6 +69,43 @@ describe('bundleRoot', () => {
     ['not an object', '.'],
   ])('roots %j gives %j', (roots, expected) => {
     expect(bundleRoot({ roots })).toBe(expected);
+  });
+});
+
+describe('bundlePaths', () => {
+  const r = path.resolve('/r');
+  const spec = (roots: unknown, bundleDir = 'codex', binary: Record<string, unknown> = { default: 'codex' }) => ({
+    roots,
+    bundleDir,
+    binary,
+  });
+
+  it.each([
+    ['the shipped layout', spec({ electron: '.' }), { dir: path.join(r, 'codex'), bin: path.join(r, 'codex', 'codex') }],
+    ['a roots folder', spec({ electron: 'agent' }), { dir: path.join(r, 'agent', 'codex'), bin: path.join(r, 'agent', 'codex', 'codex') }],
+    [
+      'an executable in a subfolder',
+      spec(undefined, 'codex', { default: 'bin/codex' }),
+      { dir: path.join(r, 'codex'), bin: path.join(r, 'codex', 'bin', 'codex') },
+    ],
+    ['the resources directory itself', spec(undefined, '.'), { dir: r, bin: path.join(r, 'codex') }],
+  ])('gives the folder and executable for %s', (_name, value, expected) => {
+    expect(bundlePaths('/r', value, 'linux')).toEqual(expected);
+  });
+
+  it.each([
+    ['an absolute roots entry', spec({ electron: '/opt/elsewhere' })],
+    ['a roots entry with a drive letter', spec({ electron: 'C:\\Tools' })],
+    ['a roots entry naming a share', spec({ electron: '\\\\server\\share' })],
+    ['a roots entry climbing out', spec({ electron: '..' })],
+    ['a roots entry climbing out further down', spec({ electron: 'a/../../b' })],
+    ['an absolute bundleDir', spec(undefined, '/usr/local/bin')],
+    ['a bundleDir climbing out with back slashes', spec(undefined, '..\\..\\tools')],
+    ['an absolute executable name', spec(undefined, 'codex', { default: '/bin/sh' })],
+    ['an executable name climbing out', spec(undefined, 'codex', { default: '../../bin/sh' })],
+    ['no executable name for the platform', spec(undefined, 'codex', { win32: 'codex.exe' })],
+  ])('refuses %s', (_name, value) => {
+    expect(bundlePaths('/r', value, 'linux')).toBeNull();
   });
 });
 

@@ -136,6 +136,20 @@ describe('applyBundledCodexEnv', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['roots.electron is absolute', (outside: string) => ({ roots: { electron: outside }, bundleDir: 'codex' })],
+    ['roots.electron climbs out', () => ({ roots: { electron: '../outside' }, bundleDir: 'codex' })],
+    ['bundleDir is absolute', (outside: string) => ({ bundleDir: path.join(outside, 'codex') })],
+    ['bundleDir climbs out', () => ({ bundleDir: '../outside/codex' })],
+  ])('never points the backend outside the resources directory when %s', (_name, naming) => {
+    const outside = path.join(tmp, 'outside');
+    write(path.join(outside, 'codex', 'codex'), '#!/bin/sh\n');
+    write(packagedSpec(), JSON.stringify({ ...SHIPPED, ...naming(outside) }));
+    const env: Record<string, string | undefined> = {};
+    expect(lookup().applyBundledCodexEnv(env, 'linux', resources)).toBeNull();
+    expect(env).toEqual({});
+  });
+
   it('refuses a naming file that would claim the override variable', () => {
     write(packagedSpec(), JSON.stringify({ ...SHIPPED, env: { bin: 'KALTO_CODEX_BIN' } }));
     shipExecutable('codex');
