@@ -5,6 +5,15 @@ import { UPDATE_GATEWAY_BASE, UPDATE_GITHUB_OWNER, UPDATE_GITHUB_REPO, UPDATE_MO
 import { writeState } from '../../../src/main/update/update-state';
 import { createUpdateShell, info, type UpdateShell, type UpdateShellOptions } from './update-harness';
 
+const UPDATE_CHANNELS = [
+  'kalto:update-check',
+  'kalto:update-install',
+  'kalto:update-restart',
+  'kalto:update-later',
+  'kalto:update-notes-seen',
+  'kalto:update-retry',
+] as const;
+
 const shells: UpdateShell[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
@@ -509,17 +518,26 @@ describe('requests', () => {
     expect(shell.update.core.vars.updateStage).toBe('idle');
   });
 
+  it.each([
+    null,
+    42,
+    'x'.repeat(100000),
+    [],
+    [{ version: '2.0.31' }],
+    { version: { version: { version: '1' } } },
+    { __proto__: { version: '9' } },
+  ])('a malformed payload %# answers a result on every channel and never throws', async (payload) => {
+    const { shell } = await downloaded();
+    for (const channel of UPDATE_CHANNELS) {
+      const reply = await shell.request(channel, payload);
+      expect(typeof reply.ok, channel).toBe('boolean');
+    }
+  });
+
   it('are refused for any page but the main window', async () => {
     const { shell } = started();
     const stray = shell.fake.strayPage();
-    for (const channel of [
-      'kalto:update-check',
-      'kalto:update-install',
-      'kalto:update-restart',
-      'kalto:update-later',
-      'kalto:update-notes-seen',
-      'kalto:update-retry',
-    ]) {
+    for (const channel of UPDATE_CHANNELS) {
       await expect(shell.fake.invoke(channel, stray, { version: '1' })).rejects.toThrow('拒绝来自未受信任页面的请求');
     }
     expect(shell.fake.updater.checks).toBe(0);
