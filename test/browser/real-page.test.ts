@@ -62,7 +62,7 @@ const viewPage = (preload?: string, partition = 'persist:probe'): WebContents =>
 
 describe('pages backed by the browser', () => {
   it('runs the preload before the page, carries requests, messages and events both ways', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const asked: unknown[] = [];
     const told: unknown[] = [];
@@ -92,7 +92,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('answers a request for a channel without a handler with a failure, as the registry does', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const page = viewPage(path.join(dir, 'probe.js'));
     await page.loadURL(server.url('/'));
@@ -101,7 +101,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('announces navigations the page starts, and a prevented one never happens', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const page = viewPage();
     await page.loadURL(server.url('/'));
@@ -117,7 +117,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('reports failed main-frame loads with the platform codes', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const page = viewPage();
     const failures: unknown[][] = [];
@@ -130,7 +130,7 @@ describe('pages backed by the browser', () => {
   });
 
   it("lets the session's observers see each request, with its headers, in the platform's order", async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const page = viewPage();
     const session = page.session;
@@ -157,7 +157,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('fails a request whose observer never answers, and records the fault', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser, observerLimitMs: 300 });
     const page = viewPage();
     await page.loadURL(server.url('/'));
@@ -168,7 +168,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('keeps one cookie jar per partition, shared by its pages and its fetch', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser });
     const echo = http.createServer((req, res) => res.end(req.headers.cookie ?? ''));
     await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
@@ -192,7 +192,7 @@ describe('pages backed by the browser', () => {
   });
 
   it('installs a built preload bundle of the shell', async () => {
-    fake = createFakePlatform();
+    fake = createFakePlatform({ ready: true });
     real = await startRealPages(fake, { browser, back: 'all' });
     const preload = path.join(await real.preloadDir(), 'page-bridge.js');
     const win = new fake.platform.BrowserWindow({ webPreferences: { preload, sandbox: true, contextIsolation: true } });

@@ -4,11 +4,11 @@
  * Each kind of object lives in its own file under `fake-platform/`; this module puts them together.
  */
 import type { IpcMainEvent, Platform, WebContents } from '../../src/main/platform/types';
-import { createEmitter, type FakeEmitter } from './fake-emitter';
+import { createEmitter, preventable, type FakeEmitter } from './fake-emitter';
 import { makeApp, type FakeAppInit } from './fake-platform/app';
 import { emptyDialogScript, fakeDialog, fakeShell } from './fake-platform/dialogs';
 import { fakeNativeImage } from './fake-platform/images';
-import { makeFrame, makePage } from './fake-platform/page';
+import { makeFrame, makePage, originOf } from './fake-platform/page';
 import { fakeMenu, fakeTrayClass } from './fake-platform/tray-menu';
 import type { FakeControls, FakeFrame, FakePage } from './fake-platform/types';
 import { makeUpdater } from './fake-platform/updater';
@@ -19,10 +19,12 @@ export type * from './fake-platform/types';
 export { fakeImage } from './fake-platform/images';
 export { fakeDownloadItem, type FakeDownloadItem } from './fake-platform/download';
 
+const SCREEN_BEFORE_READY = "The 'screen' module can't be used before the app 'ready' event";
+
 /** Build a fresh fake platform; every test gets its own. */
 export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
   const controls = {} as FakeControls;
-  const world = createWorld(controls);
+  const world = createWorld(controls, init.os);
   const { sessions, defaultSession, frames } = world;
   const dialogs = emptyDialogScript();
   const { app, ready } = makeApp(world, init);
@@ -40,9 +42,13 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     WebContentsView: fakeWebContentsViewClass(world),
     session: {
       get defaultSession() {
+        world.requireReady('Session can only be received when app is ready');
         return defaultSession;
       },
-      fromPartition: (partition: string) => world.sessionFor(partition),
+      fromPartition: (partition: string) => {
+        world.requireReady('Session can only be received when app is ready');
+        return world.sessionFor(partition);
+      },
     },
     ipcMain: {
       handle: (channel: string, fn: (event: IpcMainEvent, ...args: unknown[]) => unknown) => {
@@ -62,16 +68,21 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     shell: fakeShell(world),
     Tray: fakeTrayClass(world),
     Menu: fakeMenu(world),
-    nativeImage: fakeNativeImage(),
+    nativeImage: fakeNativeImage(world.os),
     nativeTheme: theme,
     screen: Object.assign(createEmitter({}), {
       getPrimaryDisplay: () => {
+        world.requireReady(SCREEN_BEFORE_READY);
         if (controls.workArea instanceof Error) throw controls.workArea;
         const area = controls.workArea ?? { x: 0, y: 0, width: 0, height: 0 };
         return { id: 1, bounds: area, workArea: area, scaleFactor: 1 };
       },
-      getCursorScreenPoint: () => ({ ...controls.cursor }),
+      getCursorScreenPoint: () => {
+        world.requireReady(SCREEN_BEFORE_READY);
+        return { ...controls.cursor };
+      },
       getDisplayNearestPoint: () => {
+        world.requireReady(SCREEN_BEFORE_READY);
         const area =
           controls.workArea instanceof Error || !controls.workArea ? { x: 0, y: 0, width: 1920, height: 1080 } : controls.workArea;
         return { id: 1, bounds: area, workArea: area, scaleFactor: 1 };
@@ -93,10 +104,13 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     autoUpdater: updater,
   } as unknown as Platform;
 
-  const senderEvent = (sender: FakePage): IpcMainEvent => ({
-    sender: sender as unknown as WebContents,
-    senderFrame: sender.mainFrame as never,
-  });
+  // A sender is a page (its main frame sends) or one frame of a page.
+  const senderEvent = (sender: FakePage | FakeFrame): IpcMainEvent => {
+    const page = 'mainFrame' in sender ? sender : controls.pages.find((p) => p.mainFrame.framesInSubtree.includes(sender));
+    if (!page) throw new Error('the frame belongs to no page');
+    const frame = 'mainFrame' in sender ? sender.mainFrame : sender;
+    return { sender: page as unknown as WebContents, senderFrame: frame as never };
+  };
 
   Object.assign(controls, {
     platform,
@@ -133,24 +147,48 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     frames,
     nextLoadError: null,
     ready,
-    invoke: async (channel: string, sender: FakePage, ...args: unknown[]) => {
-      const handler = ipcHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(senderEvent(sender), ...args);
+    invoke: async (channel: string, sender: FakePage | FakeFrame, ...args: unknown[]) => {
+      // as the runtime carries requests: arguments and the reply are structured-cloned, and a
+      // failure reaches the page as a new error naming the channel and the original error's text
+      let reply: unknown;
+      try {
+        const handler = ipcHandlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        reply = structuredClone(await handler(senderEvent(sender), ...structuredClone(args)));
+      } catch (error) {
+        // the page gets only the text: the original error object never crosses
+        // eslint-disable-next-line preserve-caught-error
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      }
+      return reply;
     },
-    send: (channel: string, sender: FakePage, ...args: unknown[]) => {
-      for (const fn of ipcListeners.get(channel) ?? []) fn(senderEvent(sender), ...args);
+    send: (channel: string, sender: FakePage | FakeFrame, ...args: unknown[]) => {
+      for (const fn of ipcListeners.get(channel) ?? []) fn(senderEvent(sender), ...structuredClone(args));
     },
-    finishLoad: (page: FakePage) => {
-      page.emit('did-finish-load');
+    paint: (page: FakePage) => {
       const win = controls.windows.find((w) => w.webContents === page);
-      if (win && !win['readyShown']) {
-        win['readyShown'] = true;
+      if (win && !win['painted']) {
+        win['painted'] = true;
         win.emit('ready-to-show');
       }
     },
+    finishLoad: (page: FakePage) => {
+      page.emit('did-finish-load');
+      controls.paint(page);
+    },
     strayPage: () => makePage(world, defaultSession),
-    addFrame: (page: FakePage, url: string, parent?: FakeFrame) => makeFrame(world, url, parent ?? page.mainFrame),
+    addFrame: (page: FakePage, url?: string, parent?: FakeFrame) => {
+      // a new frame has committed no address yet: it gets one with its load
+      const frame = makeFrame(world, '', parent ?? page.mainFrame);
+      page.emit('frame-created', preventable(), { frame });
+      if (url !== undefined) controls.loadFrame(page, frame, url);
+      return frame;
+    },
+    loadFrame: (page: FakePage, frame: FakeFrame, url: string) => {
+      frame.url = url;
+      frame.origin = originOf(url);
+      page.emit('did-frame-finish-load', {}, frame === page.mainFrame, frame.processId, frame.routingId);
+    },
   });
   return controls;
 }

@@ -31,6 +31,8 @@ export interface TestShellOptions {
   version?: string;
   paths?: Partial<ShellPaths>;
   run?: RunScript;
+  /** Whether the platform is ready when the shell is made (default yes; start-up flows make it ready themselves). */
+  ready?: boolean;
 }
 
 /** Everything a flow test drives and reads. */
@@ -65,7 +67,12 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     packaged: options.packaged ?? false,
     ...options.paths,
   };
-  const fake = createFakePlatform({ packaged: paths.packaged, version: options.version });
+  const fake = createFakePlatform({
+    packaged: paths.packaged,
+    version: options.version,
+    os: options.os ?? 'linux',
+    ready: options.ready ?? true,
+  });
   const log = createLogRecorder({ filePath: path.join(paths.temp, 'kalto-electron.log') });
   const runs: RunCall[] = [];
   const script = options.run ?? (() => ({ ok: false, error: 'not scripted', spawnFailed: true }));

@@ -63,6 +63,15 @@ describe('requests', () => {
     expect(await fake.invoke('kalto:get-data-dir', next.webContents)).toBe('ok');
     next.destroy();
     await expect(fake.invoke('kalto:get-data-dir', next.webContents)).rejects.toThrow(UNTRUSTED_SENDER_ERROR);
+
+    // a trusted page is forgotten when its window goes: its page says it was destroyed
+    const probe = new fake.platform.BrowserWindow() as unknown as FakeWindow;
+    door.trustPage(probe.webContents as unknown as WebContents);
+    expect(await fake.invoke('kalto:get-data-dir', probe.webContents)).toBe('ok');
+    expect(probe.webContents.listenerCount('destroyed')).toBe(1);
+    probe.destroy();
+    expect(probe.webContents.listenerCount('destroyed')).toBe(0);
+    await expect(fake.invoke('kalto:get-data-dir', probe.webContents)).rejects.toThrow(UNTRUSTED_SENDER_ERROR);
   });
 
   it.each([

@@ -14,11 +14,8 @@ const setup = () => {
   const page = win.webContents;
   page.mainFrame.url = 'http://127.0.0.1:3000/';
   createIframeShims().injectIframeShims(page as unknown as WebContents);
-  const created = (url: string, parent?: FakeFrame) => {
-    const frame = shell.fake.addFrame(page, url, parent);
-    page.emit('frame-created', {}, { frame });
-    return frame;
-  };
+  // a frame has no address when it is created; it gets one with its load
+  const created = (url: string, parent?: FakeFrame) => shell.fake.addFrame(page, url, parent);
   const loaded = (isMainFrame = false) => page.emit('did-frame-finish-load', {}, isMainFrame, 1, 0);
   return { page, created, loaded };
 };
@@ -31,9 +28,12 @@ describe('injectIframeShims', () => {
     ['http://127.0.0.2:3000/', false],
     ['http://kalto.example/', false],
     ['about:blank', false],
-  ])('a created frame at %s gets the shim: %s', (url, injected) => {
-    const { created } = setup();
-    const frame = created(url);
+  ])('a new frame loaded at %s gets the shim at its load: %s', (url, injected) => {
+    const { page } = setup();
+    const frame = shell.fake.addFrame(page);
+    expect(frame.url).toBe('');
+    expect(frame.scripts).toEqual([]);
+    shell.fake.loadFrame(page, frame, url);
     expect(frame.scripts).toEqual(injected ? [frameShimScript()] : []);
     if (injected) expect(frame.gestures).toEqual([true]);
   });
@@ -42,6 +42,7 @@ describe('injectIframeShims', () => {
     const { created, loaded } = setup();
     const lazy = created('about:blank');
     expect(lazy.scripts).toHaveLength(0);
+    // pointed at its address later: the next load anywhere in the page reaches it
     lazy.url = 'http://127.0.0.1:3000/lazy';
     loaded(true);
     expect(lazy.scripts).toHaveLength(1);
@@ -84,6 +85,7 @@ describe('injectIframeShims', () => {
     });
     expect(() => loaded()).not.toThrow();
     expect(() => page.emit('frame-created', {}, null)).not.toThrow();
+    expect(() => page.emit('frame-created', {}, { frame: null })).not.toThrow();
     await Promise.resolve();
   });
 

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNTRUSTED_SENDER_ERROR } from '../../../src/main/bridge/door';
 import { composeShell } from '../../../src/main/compose';
 import type { FakeEmitter } from '../../support/fake-emitter';
 import type { FakePage } from '../../support/fake-platform';
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 function composed(options: TestShellOptions = {}) {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ...options });
+  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false, ...options });
   shells.push(shell);
   const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
   const emit = (event: string, ...args: unknown[]) => (shell.fake.platform.app as unknown as FakeEmitter).emit(event, ...args);
@@ -52,12 +53,73 @@ describe('the composed shell', () => {
     expect(shell.ctx.state.rendererReady).toBe(true);
   });
 
-  it('answers requests of the main window page only', async () => {
+  it("answers requests of the main window's main frame only; a refusal reaches the page as the runtime wraps it", async () => {
     const { shell, started } = composed();
     const page = await started();
+    await page.loadURL('https://app.example.com/');
     await expect(shell.fake.invoke('kalto:get-app-info', page)).resolves.toMatchObject({ version: '1.2.3' });
+    const panel = shell.fake.addFrame(page, 'https://app.example.com/panel.html');
+    await expect(shell.fake.invoke('kalto:get-app-info', panel)).rejects.toThrow(
+      `Error invoking remote method 'kalto:get-app-info': Error: ${UNTRUSTED_SENDER_ERROR}`,
+    );
     await expect(shell.fake.invoke('kalto:get-app-info', shell.fake.strayPage())).rejects.toThrow();
   });
+
+  it('quits with the window in the tray: the window closes for real, then the final stage and the quit come', async () => {
+    const { shell, started } = composed();
+    const page = await started();
+    const win = shell.fake.windows.find((w) => w.webContents === page)!;
+    win.close();
+    expect(win.destroyed).toBe(false);
+    let quit = false;
+    shell.fake.platform.app.on('quit', () => (quit = true));
+    shell.fake.platform.app.quit();
+    await vi.waitFor(() => expect(quit).toBe(true));
+    expect(win.destroyed).toBe(true);
+    expect(shell.ctx.state.mainWindow).toBeNull();
+  });
+
+  it('stays running when a window refuses to close during a quit: no final stage, no quit', async () => {
+    const { shell, started } = composed();
+    await started();
+    const stubborn = new shell.fake.platform.BrowserWindow();
+    stubborn.on('close', (event) => (event as { preventDefault(): void }).preventDefault());
+    const stages: string[] = [];
+    shell.fake.platform.app.on('will-quit', () => stages.push('will-quit'));
+    shell.fake.platform.app.on('quit', () => stages.push('quit'));
+    shell.fake.platform.app.quit();
+    await vi.waitFor(() => expect(shell.fake.quitCalls).toBe(2));
+    expect(stages).toEqual([]);
+    expect(stubborn.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['before', 'paint', 'load'],
+    ['after', 'load', 'paint'],
+  ] as const)(
+    'shows the window at its first paint %s the load finishes; the page-load steps wait for the load',
+    async (_when, ...order) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { shell, emit, started } = composed({ packaged: true });
+      const page = await started(() => emit('second-instance', {}, ['/opt/KALTO/kalto', `kalto://share/${TOKEN}`]));
+      const win = shell.fake.windows.find((w) => w.webContents === page)!;
+      const links = () => page.sent.filter((m) => m.channel === 'kalto:deep-link');
+      for (const step of order) {
+        if (step === 'paint') {
+          shell.fake.paint(page);
+          vi.advanceTimersByTime(260);
+          expect(win.visible).toBe(true);
+          // shown, but the page has not finished loading when it painted first
+          expect(links()).toHaveLength(order[0] === 'paint' ? 0 : 1);
+          expect(shell.ctx.state.rendererReady).toBe(order[0] === 'load');
+        } else {
+          page.emit('did-finish-load');
+          expect(links()).toHaveLength(1);
+          expect(shell.ctx.state.rendererReady).toBe(true);
+        }
+      }
+    },
+  );
 
   it('installs the menu without zoom entries and a tray before the window', async () => {
     const { shell, started } = composed({ os: 'win32' });

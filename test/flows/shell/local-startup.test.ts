@@ -48,6 +48,7 @@ async function until(check: () => boolean, limitMs = 15_000): Promise<void> {
 /** A composed shell whose programs really run, with the stand-in backend as its `main.py`. */
 function shellFor(port: number, options: TestShellOptions = {}): TestShell & { composed: ReturnType<typeof composeShell> } {
   const shell = createTestShell({
+    ready: false,
     run: async ({ command, args, options: runOptions }) => runProgram(command, args, runOptions),
     ...options,
     env: { KALTO_PORT: String(port), KALTO_PYTHON: 'python3', PATH: process.env.PATH, ...options.env },

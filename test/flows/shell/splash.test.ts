@@ -82,6 +82,14 @@ describe('creating the splash', () => {
   it('shows the window without taking the focus once it is ready, plainly when that fails', () => {
     const { fake, splash, shell: s } = setup();
     splash.createSplashWindow(BOOT);
+    const quiet = splashWindow(s);
+    const shown: string[] = [];
+    quiet.on('show', () => shown.push('show'));
+    fake.finishLoad(quiet.webContents);
+    expect([quiet.visible, quiet.focused, shown]).toEqual([true, false, ['show']]);
+    splash.closeSplash();
+
+    splash.createSplashWindow(BOOT);
     const win = splashWindow(s);
     win.showInactive = () => {
       throw new Error('not supported');

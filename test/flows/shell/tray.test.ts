@@ -124,6 +124,16 @@ describe('the tray image', () => {
     expect(s.fake.trays).toHaveLength(0);
   });
 
+  it.each([
+    ['linux', false],
+    ['darwin', false],
+    ['win32', true],
+  ] as const)('with only an icon.ico on %s: a tray %s, since the runtime decodes ICO on Windows alone', (os, made) => {
+    const { tray, fake } = setup(os, { res: ['icon.ico'], app: ['icon.ico'] });
+    expect(tray.createTray()).toBe(made);
+    expect(fake.trays).toHaveLength(made ? 1 : 0);
+  });
+
   it('uses only the script icons in a run without a resources directory', () => {
     const { tray, shell: s } = setup('linux');
     Object.assign(s.ctx.paths, { resources: '' });

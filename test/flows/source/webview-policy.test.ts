@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 async function startedShell() {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' } });
+  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false });
   shells.push(shell);
   const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
   app.lifecycle.enterProcess();

@@ -9,6 +9,10 @@ export interface FakeAppInit {
   packaged?: boolean;
   version?: string;
   paths?: Partial<Record<PathName, string>>;
+  /** Start already ready, as flows that begin after start-up do; a fresh runtime is not. */
+  ready?: boolean;
+  /** The operating system the runtime runs on (what it can load depends on it). */
+  os?: 'win32' | 'darwin' | 'linux';
 }
 
 /** The app object, and the way to make it ready. */
@@ -18,6 +22,11 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
     readyResolve = resolve;
   });
   let isReady = false;
+  if (init.ready) {
+    isReady = true;
+    readyResolve();
+  }
+  world.isReady = () => isReady;
   const paths: Record<string, string> = {
     home: '/home/user',
     appData: '/home/user/.config',
@@ -77,6 +86,11 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
       if (event.defaultPrevented) return;
       world.quitting = true;
       for (const win of [...world.controls.windows]) win.close();
+      // as on the runtime: a window that refuses to close cancels the quit before "will-quit"
+      if (world.controls.windows.length > 0) {
+        world.quitting = false;
+        return;
+      }
       const willQuit = preventable();
       world.app.emit('will-quit', willQuit);
       if (willQuit.defaultPrevented) {
@@ -95,6 +109,8 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
   return {
     app: controlsApp as unknown as FakeEmitter & App,
     ready: async () => {
+      // a platform made ready at its creation has nothing left to announce
+      if (isReady) return;
       isReady = true;
       controlsApp.emit('ready');
       readyResolve();

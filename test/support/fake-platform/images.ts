@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import type { NativeImage, NativeImageStatic } from '../../../src/main/platform/types';
 
 /** Whether a file looks like an image the fake can load (PNG signature or ICO header). */
-function imageFileLooksValid(file: string): { ok: boolean; width: number; height: number } {
+function imageFileLooksValid(file: string, os: string): { ok: boolean; width: number; height: number } {
   try {
     const bytes = fs.readFileSync(file);
     if (bytes.length >= 24 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
       return { ok: true, width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
     }
-    if (bytes.length >= 22 && bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0 && bytes.readUInt16LE(4) > 0) {
+    // the runtime decodes ICO files only on Windows; elsewhere they load as empty images
+    if (
+      os === 'win32' &&
+      bytes.length >= 22 &&
+      bytes[0] === 0 &&
+      bytes[1] === 0 &&
+      bytes[2] === 1 &&
+      bytes[3] === 0 &&
+      bytes.readUInt16LE(4) > 0
+    ) {
       return { ok: true, width: bytes[6] || 256, height: bytes[7] || 256 };
     }
   } catch {
@@ -64,10 +73,10 @@ export function fakeImage(
 }
 
 /** The image constructors of the fake platform. */
-export function fakeNativeImage(): NativeImageStatic {
+export function fakeNativeImage(os: string): NativeImageStatic {
   return {
     createFromPath: (file: string) => {
-      const probe = imageFileLooksValid(file);
+      const probe = imageFileLooksValid(file, os);
       return fakeImage(probe.width, probe.height, file);
     },
     createFromBuffer: () => fakeImage(16, 16, 'buffer'),

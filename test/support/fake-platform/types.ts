@@ -213,11 +213,16 @@ export interface FakeControls {
   };
   /** Mark the platform ready: emits "ready" and resolves whenReady. */
   ready(): Promise<void>;
-  /** Call a request-reply handler as the given page would. */
-  invoke(channel: string, sender: FakePage, ...args: unknown[]): Promise<unknown>;
-  /** Send a one-way message as the given page would. */
-  send(channel: string, sender: FakePage, ...args: unknown[]): void;
-  /** Finish a page's load: "did-finish-load", then "ready-to-show" on its window the first time. */
+  /**
+   * Call a request-reply handler as the given page (its main frame) or frame would: arguments and
+   * reply are structured-cloned and a failure is wrapped as the runtime wraps it for the page.
+   */
+  invoke(channel: string, sender: FakePage | FakeFrame, ...args: unknown[]): Promise<unknown>;
+  /** Send a one-way message as the given page (its main frame) or frame would. */
+  send(channel: string, sender: FakePage | FakeFrame, ...args: unknown[]): void;
+  /** The first paint of a window's page: "ready-to-show" on the window, once. */
+  paint(page: FakePage): void;
+  /** Finish a page's load: "did-finish-load", then the first paint when it has not happened yet. */
   finishLoad(page: FakePage): void;
   /** A page that belongs to no window, as an unknown sender. */
   strayPage(): FakePage;
@@ -225,6 +230,11 @@ export interface FakeControls {
   frames: Map<string, FakeFrame>;
   /** The first load of the next page created fails with this error. */
   nextLoadError: Error | null;
-  /** A new frame under a parent frame (or the page's main frame). */
-  addFrame(page: FakePage, url: string, parent?: FakeFrame): FakeFrame;
+  /**
+   * A new frame under a parent frame (or the page's main frame): "frame-created" with the frame at
+   * no address, then, when an address is given, its load.
+   */
+  addFrame(page: FakePage, url?: string, parent?: FakeFrame): FakeFrame;
+  /** A frame's load: it commits the address, then "did-frame-finish-load" on its page. */
+  loadFrame(page: FakePage, frame: FakeFrame, url: string): void;
 }

@@ -42,6 +42,7 @@ export function makeView(world: FakeWorld, page?: FakePage): FakeView {
 /** The window constructor with its statics. */
 export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
   function FakeBrowserWindow(options: BrowserWindowOptions = {}): FakeWindow {
+    world.requireReady('Cannot create BrowserWindow before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session);
@@ -68,7 +69,8 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
       if (win.destroyed) return;
       win.destroyed = true;
       win.visible = false;
-      page.destroyed = true;
+      // the window's page goes with it, and says so
+      page.close();
       world.controls.windows = world.controls.windows.filter((w) => w !== win);
       win.emit('closed');
       // as on the real platform, closing every window during a quit does not announce it
@@ -86,7 +88,9 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
       },
       showInactive: () => {
         guard('showInactive');
+        const was = win.visible;
         win.visible = true;
+        if (!was) win.emit('show');
       },
       hide: () => {
         guard('hide');
@@ -164,6 +168,7 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
 /** The embedded browsing view constructor. */
 export function fakeWebContentsViewClass(world: FakeWorld): WebContentsViewStatic {
   function FakeWebContentsView(options: { webPreferences?: { partition?: string } } = {}): FakeView {
+    world.requireReady('Cannot create WebContentsView before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session);

@@ -18,15 +18,26 @@ export interface FakeWorld {
   quitting: boolean;
   /** The app object, once made. */
   app: FakeEmitter;
+  /** Whether the app is ready; windows, views, sessions and the screen are refused before. */
+  isReady(): boolean;
+  /** Throw as the runtime does when a module that needs a ready app is used too early. */
+  requireReady(what: string): void;
+  /** The operating system the fake runs as. */
+  os: 'win32' | 'darwin' | 'linux';
   /** The session of a partition, made on first use; the default session for none. */
   sessionFor(partition?: string): FakeSession;
 }
 
 /** A new world for a fresh fake platform. */
-export function createWorld(controls: FakeControls): FakeWorld {
+export function createWorld(controls: FakeControls, os: FakeWorld['os'] = 'linux'): FakeWorld {
   let id = 1;
   const world = {
     controls,
+    os,
+    isReady: () => false,
+    requireReady: (what: string) => {
+      if (!world.isReady()) throw new Error(what);
+    },
     nextId: () => id++,
     sessions: new Map<string, FakeSession>(),
     frames: new Map<string, FakeFrame>(),
