@@ -27,6 +27,7 @@ import { createStartup } from './shell/startup';
 import { createWebviewPolicy } from './source/view-policy';
 import { createUpdateManager } from './update';
 import type { MacSelfUpdateFactory } from './update/driver-mac';
+import { macSelfUpdateFactory } from './update/mac-seam';
 import type { FileCopier } from './update/rollback';
 
 /** Options of the composition. */
@@ -37,7 +38,7 @@ export interface ComposeOptions {
   readonly spawn?: typeof spawn;
   /** File copies that see the app's code archive as a file (the binding's unpatched ones). */
   readonly files?: FileCopier;
-  /** The macOS self-update the update driver hands downloads and installs to. */
+  /** The macOS self-update the update driver hands downloads and installs to; the real one by default. */
   readonly macSelfUpdate?: MacSelfUpdateFactory;
 }
 
@@ -80,7 +81,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     showMainWindow: () => window.showMainWindow(),
     deliverDeepLinks: () => deepLinks.onPageLoaded(),
     files: options.files,
-    macSelfUpdate: options.macSelfUpdate,
+    macSelfUpdate: options.macSelfUpdate ?? macSelfUpdateFactory(ctx),
   });
 
   Object.assign(seams, {

@@ -3,10 +3,11 @@
  * in memory and records every stage, progress payload, state patch and package-ready call.
  */
 import type { MacPreparedUpdate, MacProgressRecord, MacUpdateDriver, MacUpdateInfo } from '../../src/main/update/mac-types';
+import type { DriverStage } from '../../src/main/update/update-core';
 
 /** The fake driver and what it recorded. */
 export interface FakeMacDriver extends MacUpdateDriver {
-  stage: string;
+  stage: DriverStage;
   stageVersion: string;
   pendingInfo: MacUpdateInfo | null;
   prepared: MacPreparedUpdate | null;

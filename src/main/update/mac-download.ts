@@ -212,7 +212,7 @@ export interface PrepareZipDeps {
   readonly fetch: FetchLike;
   readonly log: (message: string) => void;
   /** Set the driver stage. */
-  readonly setStage: (stage: string) => void;
+  readonly setStage: (stage: 'downloading') => void;
   readonly onProgress: ProgressSink;
   readonly signal?: AbortSignal;
   readonly stallMs?: number;

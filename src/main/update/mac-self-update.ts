@@ -78,6 +78,20 @@ export async function withMacUpdateSource<T>(
   return { ok: false, reason: notes.length ? notes.join('; ') : 'no-source' };
 }
 
+/**
+ * Remove the partial files of downloads that an earlier run did not finish (the app quit or died
+ * mid-download). Only one download runs at a time and none runs when phase one starts.
+ */
+function removeLeftoverParts(dir: string, log: (message: string) => void): void {
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    }
+  } catch (error) {
+    log(`清理未完成的下载失败（忽略）: ${errorMessage(error)}`);
+  }
+}
+
 /** What the self-update is built with besides the shell context. */
 export interface MacSelfUpdateOptions {
   readonly driver: MacUpdateDriver;
@@ -141,7 +155,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       dir: updateArchiveDir(ctx),
       fetch,
       log,
-      setStage: (stage: string) => driver.setStage(stage),
+      setStage: (stage: 'downloading') => driver.setStage(stage),
       onProgress: sendDownloadProgress,
       signal: downloadAbort.signal,
       stallMs: options.stallMs,
@@ -222,7 +236,9 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
   });
 
   const prepareMacUpdate = async (info: MacUpdateInfo | null): Promise<MacPreparedUpdate> => {
-    fs.mkdirSync(updateArchiveDir(ctx), { recursive: true });
+    const dir = updateArchiveDir(ctx);
+    fs.mkdirSync(dir, { recursive: true });
+    removeLeftoverParts(dir, log);
     let prepared: MacPreparedUpdate;
     if (zipOverride) {
       const zipPath = path.resolve(zipOverride);

@@ -2,6 +2,9 @@
  * What the macOS self-update exchanges with the update driver: the update information, the
  * prepared archive, the mirrors and the driver operations it calls.
  */
+import type { DriverStage, MacPreparedUpdate, ProgressPayload, StagePayload, UpdateRequestReply } from './update-core';
+
+export type { MacPreparedUpdate } from './update-core';
 
 /** The update client's information about a new version (only the fields the self-update reads). */
 export interface MacUpdateInfo {
@@ -13,15 +16,6 @@ export interface MacUpdateInfo {
   readonly [key: string]: unknown;
 }
 
-/** A downloaded and verified update archive, waiting for phase two. */
-export interface MacPreparedUpdate {
-  /** "modelscope", "gateway", "github" or "override". */
-  readonly source: string;
-  readonly version: string;
-  /** Absolute path of the archive. */
-  readonly zipPath: string;
-}
-
 /** One mirror of the release artefacts. */
 export interface MacMirror {
   readonly source: string;
@@ -30,14 +24,7 @@ export interface MacMirror {
 }
 
 /** The reply of a self-update request, as the update requests answer it. */
-export interface MacUpdateReply {
-  readonly ok: boolean;
-  readonly supported: boolean;
-  readonly phase?: 'check' | 'download' | 'install';
-  readonly stage?: string;
-  readonly version?: string;
-  readonly reason?: string;
-}
+export type MacUpdateReply = UpdateRequestReply;
 
 /** One progress record of the driver's progress beat. */
 export interface MacProgressRecord {
@@ -50,8 +37,8 @@ export interface MacProgressRecord {
 /** The update driver's state and operations that the self-update reads and calls. */
 export interface MacUpdateDriver {
   /** The driver stage. */
-  getStage(): string;
-  setStage(stage: string): void;
+  getStage(): DriverStage;
+  setStage(stage: DriverStage): void;
   /** The version being downloaded or downloaded. */
   getStageVersion(): string;
   setStageVersion(version: string): void;
@@ -66,9 +53,9 @@ export interface MacUpdateDriver {
   /** Persist a patch of the update state. */
   saveUpdateState(patch: { lastInstallError?: string; installAttempts?: number }): void;
   /** Send a payload on the stage channel. */
-  sendUpdateStage(payload: Readonly<Record<string, unknown>>): void;
+  sendUpdateStage(payload: StagePayload): void;
   /** Send a payload on the older progress channel. */
-  sendUpdateProgress(payload: Readonly<Record<string, unknown>>): void;
+  sendUpdateProgress(payload: ProgressPayload): void;
   startDownloadProgressTicker(version: string): void;
   stopDownloadProgressTicker(): void;
   /** Record progress for the beat. */

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMacInstaller } from '../../../src/main/update/mac-install';
 import type { MacPreparedUpdate } from '../../../src/main/update/mac-types';
 import { createFakeMacDriver, type FakeMacDriver } from '../../support/fake-mac-driver';
+import { lockFolder, unlockFolder } from '../../support/locked-folder';
 import { createTestShell, type RunCall, type TestShell } from '../../support/test-shell';
 
 const BUNDLE_ID = 'com.kalto.desktop';
@@ -229,19 +229,3 @@ describe('installMacPreparedUpdate', () => {
     expect(t.unpackDirs()).toEqual([]);
   });
 });
-
-// Root may write anywhere a mode allows nothing, so for root the folder is made immutable instead.
-function lockFolder(dir: string): void {
-  fs.chmodSync(dir, 0o555);
-  if (process.getuid?.() === 0) execChattr('+i', dir);
-  expect(() => fs.accessSync(dir, fs.constants.W_OK)).toThrow();
-}
-
-function unlockFolder(dir: string): void {
-  if (process.getuid?.() === 0) execChattr('-i', dir);
-  fs.chmodSync(dir, 0o755);
-}
-
-function execChattr(flag: string, dir: string): void {
-  execFileSync('chattr', [flag, dir], { stdio: 'ignore' });
-}

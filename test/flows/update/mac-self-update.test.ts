@@ -146,6 +146,16 @@ describe('prepareMacUpdate', () => {
     expect(fs.readdirSync(updates)).toEqual([]);
   });
 
+  it('removes partial files that an earlier run left behind', async () => {
+    routes.set('/ms/latest-mac.yml', manifest('2.0.3', ZIP)).set(`/ms/${ZIP}`, ARCHIVE);
+    const { selfUpdate, updates } = build();
+    fs.mkdirSync(updates, { recursive: true });
+    fs.writeFileSync(path.join(updates, `${ZIP}.part`), ARCHIVE.subarray(0, 1000));
+    fs.writeFileSync(path.join(updates, 'KALTO-2.0.1-arm64-mac.zip.part'), 'old');
+    await selfUpdate.prepareMacUpdate(INFO);
+    expect(fs.readdirSync(updates)).toEqual([ZIP]);
+  });
+
   it('throws the last failure when every source fails', async () => {
     const { selfUpdate } = build();
     await expect(selfUpdate.prepareMacUpdate(null)).rejects.toThrow('缺少更新信息');
