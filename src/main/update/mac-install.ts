@@ -50,6 +50,8 @@ export interface MacInstallerOptions {
 export interface MacInstaller {
   /** Unpack, check and hand over the prepared update; never throws. */
   installMacPreparedUpdate(prepared: MacPreparedUpdate | null, options?: InstallOptions): Promise<MacUpdateReply>;
+  /** Whether the swap script has been started in this run. */
+  scriptStarted(): boolean;
 }
 
 /** The update archive directory: `updates` in the user-data directory. */
@@ -75,11 +77,18 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
   const waitSeconds = installWaitFromEnv(ctx.env.KALTO_UPDATE_WAIT);
   const versionOverride = (ctx.env.KALTO_UPDATE_VERSION ?? '').trim();
   const log = (message: string): void => ctx.log.clog('updater', message);
+  // One phase two at a time, and one script per run: two scripts would swap the same bundle at
+  // once, and the second would take the first one's backup for a leftover and remove it.
+  let running = false;
+  let startedVersion: string | null = null;
 
   const installMacPreparedUpdate = async (
     prepared: MacPreparedUpdate | null,
     installOptions: InstallOptions = {},
   ): Promise<MacUpdateReply> => {
+    if (startedVersion !== null) return { ok: true, supported: true, phase: 'install', stage: 'installing', version: startedVersion };
+    if (running) return { ok: true, supported: true, phase: 'install', stage: driver.getStage() };
+    running = true;
     let unpackDir = '';
     let started = false;
     try {
@@ -119,6 +128,7 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       await start('/bin/sh', [scriptPath]);
       started = true;
       const version = prepared?.version || check.version;
+      startedVersion = version;
       log(`mac 自替换脚本已启动: ${scriptPath} target=${target} version=${version}`);
       driver.sendUpdateStage({ stage: 'installing', version: version || driver.getStageVersion() });
       driver.setStage('installing');
@@ -148,8 +158,10 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       driver.saveUpdateState({ lastInstallError: message, installAttempts: driver.persisted().installAttempts + 1 });
       driver.sendUpdateStage({ stage: 'error', phase: 'install', message });
       return { ok: false, supported: true, phase: 'install', reason: message };
+    } finally {
+      running = false;
     }
   };
 
-  return { installMacPreparedUpdate };
+  return { installMacPreparedUpdate, scriptStarted: () => startedVersion !== null };
 }

@@ -292,6 +292,8 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
 
   const startMacSelfUpdate = async (info: MacUpdateInfo | null): Promise<MacUpdateReply> => {
     if (macUpdateRunning) return { ok: true, supported: true, stage: driver.getStage() };
+    // the swap is handed over already; downloading again would only lead to a second script
+    if (installer.scriptStarted()) return { ok: true, supported: true, phase: 'install', stage: 'installing' };
     macUpdateRunning = true;
     try {
       // A silent download of the same archive may be under way: wait for it rather than write the file twice.

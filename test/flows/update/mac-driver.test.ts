@@ -176,6 +176,21 @@ describe('the macOS self-update behind the driver', () => {
     expect(t.shell.stages()).toHaveLength(sent);
   });
 
+  it('starts one swap script however often restart is asked for', async () => {
+    const t = prepared();
+    t.shell.update.core.vars.pendingUpdateInfo = macInfo(DIGEST);
+    const replies = await Promise.all([t.shell.request('kalto:update-restart'), t.shell.request('kalto:update-restart')]);
+    expect(replies).toEqual([
+      { ok: true, supported: true, phase: 'install', stage: 'installing', version: '2.0.31' },
+      { ok: true, supported: true, phase: 'install', stage: 'installing' },
+    ]);
+    // nothing is prepared any more, but the update information would lead to a new download
+    expect(await t.shell.request('kalto:update-restart')).toEqual({ ok: true, supported: true, phase: 'install', stage: 'installing' });
+    expect(t.spawned).toHaveLength(1);
+    expect(t.shell.runs.filter((call) => call.command === 'ditto')).toHaveLength(1);
+    expect(server.requests).toEqual([]);
+  });
+
   it('refuses archives that name no digest, leaving the stage "available" and nothing on disk', async () => {
     routes.set('/ms/latest-mac.yml', manifest('')).set(`/ms/${ZIP}`, ARCHIVE).set(`/gh/v2.0.31/${ZIP}`, ARCHIVE);
     const t = macStart();
