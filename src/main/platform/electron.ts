@@ -67,10 +67,11 @@ export function loadElectronPlatform(): Platform {
 export interface UnpatchedFiles {
   copyFile(source: string, target: string): Promise<void>;
   copyFileSync(source: string, target: string): void;
+  removeTree(target: string): void;
 }
 
 /**
- * Copies that see the app's code archive as one file. The runtime's own `fs` shows an archive as a
+ * Copies and removals that see the app's code archive as one file. The runtime's own `fs` shows an archive as a
  * folder, so copying `app.asar` through it fails; its `original-fs` module is the plain one.
  */
 export function loadUnpatchedFiles(): UnpatchedFiles {
@@ -79,5 +80,7 @@ export function loadUnpatchedFiles(): UnpatchedFiles {
   return {
     copyFile: (source, target) => original.promises.copyFile(source, target),
     copyFileSync: (source, target) => original.copyFileSync(source, target),
+    // the runtime's own fs sees a saved archive as a folder and fails to empty the backup folder
+    removeTree: (target) => original.rmSync(target, { recursive: true, force: true }),
   };
 }

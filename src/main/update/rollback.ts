@@ -23,12 +23,14 @@ export const ROLLBACK_FAILED_MESSAGE = '自动回滚没有成功（备份不可�
 export const ROLLBACK_FAILED_TITLE = '更新回滚失败';
 
 /**
- * File copies that see the app's code archive as the file it is. The desktop runtime's own file
- * functions treat an archive as a folder; the binding hands in its unpatched ones.
+ * File copies and removals that see the app's code archive as the file it is. The desktop
+ * runtime's own file functions treat an archive as a folder; the binding hands in its unpatched ones.
  */
 export interface FileCopier {
   copyFile(source: string, target: string): Promise<void>;
   copyFileSync(source: string, target: string): void;
+  /** Remove a folder with all its content; nothing when it does not exist. */
+  removeTree(target: string): void;
 }
 
 /** Starts a detached program; the real spawn unless a test gives another. */
@@ -58,6 +60,7 @@ export interface UpdateRollback {
 const nodeFiles: FileCopier = {
   copyFile: (source, target) => fs.promises.copyFile(source, target),
   copyFileSync: (source, target) => fs.copyFileSync(source, target),
+  removeTree: (target) => fs.rmSync(target, { recursive: true, force: true }),
 };
 
 /** Build backup and rollback. */
@@ -79,7 +82,7 @@ export function createUpdateRollback(
       const items = plan();
       const dir = backupRoot();
       if (items.length === 0 || !dir) return false;
-      fs.rmSync(dir, { recursive: true, force: true });
+      files.removeTree(dir);
       fs.mkdirSync(dir, { recursive: true });
       let count = 0;
       for (const item of items) {

@@ -139,12 +139,15 @@ describe('boot tracking over several starts', () => {
     expect(shell.stateOnDisk()).toMatchObject({ lastRunVersion: '2.0.29', bootAttempts: 1 });
   });
 
-  it('a backup with the executable gone from disk holds only the code archive and still counts', async () => {
+  it('a backup with the executable gone from disk holds only the code archive, and still counts', async () => {
     const shell = start('2.0.30');
     install(shell, 'archive', 'exe');
     fs.rmSync(shell.ctx.paths.exe);
-    expect(await shell.update.rollback.createUpdateBackup('2.0.31')).toBe(true);
+    // an earlier backup's files go first
     const backupDir = path.join(shell.ctx.paths.userData, 'update-backup');
+    fs.mkdirSync(backupDir, { recursive: true });
+    fs.writeFileSync(path.join(backupDir, 'executable'), 'exe 2.0.29');
+    expect(await shell.update.rollback.createUpdateBackup('2.0.31')).toBe(true);
     expect(fs.readdirSync(backupDir)).toEqual(['app.asar']);
     expect(shell.stateOnDisk()).toMatchObject({ backupDir, backupVersion: '2.0.30' });
   });
@@ -211,6 +214,7 @@ describe('rollback', () => {
       copyFileSync: () => {
         throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       },
+      removeTree: (target: string) => fs.rmSync(target, { recursive: true, force: true }),
     };
     const { shell, backupDir } = failingStart({ pid: holder.pid, files: busy, paths: { ...probe.ctx.paths, exe, resources } });
     // the restored executable is a stub that reports its start; cp keeps the live file's mode
@@ -248,6 +252,7 @@ describe('rollback', () => {
       copyFileSync: () => {
         throw new Error('EBUSY');
       },
+      removeTree: () => {},
     };
     const probe = start('2.0.31');
     const exe = path.join(probe.root, "O'Neil", 'KALTO.exe');
