@@ -24,6 +24,7 @@ import { createLifecycle } from './shell/lifecycle';
 import { createMainWindow } from './shell/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
+import { createSourceBrowser } from './source';
 import { createWebviewPolicy } from './source/view-policy';
 import { createUpdateManager } from './update';
 import type { MacSelfUpdateFactory } from './update/driver-mac';
@@ -75,6 +76,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
   const frames = createIframeShims();
   const webviews = createWebviewPolicy(ctx);
+  const source = createSourceBrowser(ctx, { door, guestPreload: path.join(options.preloadDir, 'guest.js') });
   const update = createUpdateManager(ctx, {
     door,
     stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
@@ -96,7 +98,12 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     handleDeepLink: deepLinks.handleDeepLink,
     installDownloadHandler: downloads.installDownloadHandler,
     installWebviewSecurityPolicy: webviews.installWebviewSecurityPolicy,
-    registerIpc: () => bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc], late: [update.ipc.registerUpdaterIpc] }),
+    destroySourceView: source.destroySourceView,
+    visibleSourceViewRect: source.visibleSourceViewRect,
+    clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
+    applySourceViewBounds: source.applySourceViewBounds,
+    registerIpc: () =>
+      bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc], late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc] }),
     stopWindowDrag: bridge.stopWindowDrag,
     injectIframeShims: frames.injectIframeShims,
     isLocalDownloadUrl,
@@ -134,7 +141,25 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   seams.sessionEnded = lifecycle.handleSessionEnd;
 
-  return { seams, dataDir, hygiene, agent, launcher, window, splash, tray, door, deepLinks, downloads, bridge, startup, lifecycle, update };
+  return {
+    seams,
+    dataDir,
+    hygiene,
+    agent,
+    launcher,
+    window,
+    splash,
+    tray,
+    door,
+    deepLinks,
+    downloads,
+    bridge,
+    source,
+    webviews,
+    startup,
+    lifecycle,
+    update,
+  };
 }
 
 /** The shell as composed. */

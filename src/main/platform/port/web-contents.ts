@@ -53,6 +53,8 @@ export interface WebContents extends Emitter {
   isDestroyed(): boolean;
   isLoading(): boolean;
   close(): void;
+  /** Destroy the page at once, where the runtime offers it (the last resort when closing fails). */
+  destroy?(): void;
   reload(): void;
   stop(): void;
   focus(): void;

@@ -1,0 +1,205 @@
+/**
+ * Media request capture: the three observers on the source partition's session and the bounded
+ * buffer of video-like requests, read by `recent-media` and `fmp4-timeline`.
+ */
+import type { ShellContext } from '../context';
+import { errorMessage } from '../context';
+import type { RequestDetails, WebContents } from '../platform/types';
+import {
+  MEDIA_BUFFER_LIMIT,
+  MEDIA_RANGE_LIMIT,
+  classifyMediaKind,
+  fmp4Timeline,
+  headerByteRange,
+  headerContentType,
+  isVideoContentType,
+  mediaSegmentInfo,
+  normalizeByteRange,
+  recentMediaItems,
+  shouldCaptureMediaRequest,
+  type MediaRecord,
+} from './media-rules';
+import { LOGGED_URL_LENGTH } from './request-rules';
+import { SOURCE_BROWSER_PARTITION } from './view-rules';
+
+/** What media capture needs besides the context. */
+export interface MediaCaptureDeps {
+  /** The view's current address, or empty text when its page is gone. */
+  pageUrl(): string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Build media capture. */
+export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 'system'>, deps: MediaCaptureDeps) {
+  const { platform, log, system } = ctx;
+  // insertion order is the buffer's order; lookup by address never scans it
+  const recentMediaRequests = new Map<string, MediaRecord>();
+
+  const classify = (record: MediaRecord) => {
+    const first = record.ranges[0] ?? '';
+    record.kind = classifyMediaKind(record.url, record.contentType, record.resourceType, first);
+    const info = mediaSegmentInfo(record.url, record.contentType, first);
+    record.isInitSegment = info.isInitSegment;
+    record.isFragment = info.isFragment;
+  };
+
+  const upsert = (url: string, resourceType: string, pageUrl: string, contentType: string): { record: MediaRecord; fresh: boolean } => {
+    const now = system.now();
+    const known = recentMediaRequests.get(url);
+    if (known) {
+      if (resourceType) known.resourceType = resourceType;
+      if (pageUrl) known.pageUrl = pageUrl;
+      known.time = now;
+      known.ts = now;
+      if (contentType) known.contentType = contentType;
+      classify(known);
+      return { record: known, fresh: false };
+    }
+    const info = mediaSegmentInfo(url, contentType, '');
+    const record: MediaRecord = {
+      url,
+      resourceType,
+      contentType,
+      kind: classifyMediaKind(url, contentType, resourceType, ''),
+      time: now,
+      ts: now,
+      pageUrl,
+      isInitSegment: info.isInitSegment,
+      isFragment: info.isFragment,
+      ranges: [],
+    };
+    recentMediaRequests.set(url, record);
+    while (recentMediaRequests.size > MEDIA_BUFFER_LIMIT) {
+      const oldest = recentMediaRequests.keys().next();
+      if (oldest.done) break;
+      recentMediaRequests.delete(oldest.value);
+    }
+    return { record, fresh: true };
+  };
+
+  /** Record a request (forced: a response that declares video); every error is swallowed. */
+  const recordMediaRequest = (
+    url: unknown,
+    resourceType: unknown,
+    pageUrl: unknown,
+    contentType: unknown,
+    force = false,
+  ): MediaRecord | null => {
+    try {
+      const address = text(url);
+      if (!address) return null;
+      const type = text(contentType);
+      if (force ? !type : !shouldCaptureMediaRequest(address, resourceType)) return null;
+      const kind = classifyMediaKind(address, type, resourceType, '');
+      const { record, fresh } = upsert(address, text(resourceType), text(pageUrl), type);
+      const shown = address.slice(0, LOGGED_URL_LENGTH);
+      if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${shown}`);
+      else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${shown}`);
+      return record;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Record a request's closed byte range; every error is swallowed. */
+  const recordMediaRequestRange = (url: unknown, resourceType: unknown, pageUrl: unknown, range: unknown): void => {
+    try {
+      const stored = normalizeByteRange(range);
+      if (!text(url) || !stored) return;
+      if (!shouldCaptureMediaRequest(url, resourceType)) return;
+      const record = recordMediaRequest(url, resourceType, pageUrl, '', false);
+      if (!record) return;
+      if (!record.ranges.includes(stored)) record.ranges.push(stored);
+      if (record.ranges.length > MEDIA_RANGE_LIMIT) record.ranges.splice(0, record.ranges.length - MEDIA_RANGE_LIMIT);
+      // the first range is what tells a DASH init from a fragment
+      classify(record);
+    } catch {
+      // a range that cannot be recorded is skipped
+    }
+  };
+
+  const currentPageUrl = (): string => {
+    try {
+      return deps.pageUrl();
+    } catch {
+      return '';
+    }
+  };
+
+  /** Install the three observers on the view's session, replacing any it has. */
+  const attachMediaRequestProbe = (page: WebContents): void => {
+    const { webRequest } = page.session;
+    webRequest.onBeforeSendHeaders(null);
+    webRequest.onSendHeaders(null);
+    webRequest.onHeadersReceived(null);
+    webRequest.onBeforeSendHeaders((details: RequestDetails, callback) => {
+      try {
+        recordMediaRequest(details?.url, details?.resourceType, currentPageUrl(), '', false);
+      } finally {
+        callback({});
+      }
+    });
+    webRequest.onSendHeaders((details: RequestDetails) => {
+      try {
+        recordMediaRequestRange(details?.url, details?.resourceType, currentPageUrl(), headerByteRange(details?.requestHeaders));
+      } catch {
+        // recording never touches the request
+      }
+    });
+    webRequest.onHeadersReceived((details: RequestDetails, callback) => {
+      try {
+        const type = headerContentType(details?.responseHeaders);
+        if (isVideoContentType(type)) recordMediaRequest(details?.url, details?.resourceType, currentPageUrl(), type, true);
+      } finally {
+        callback({});
+      }
+    });
+  };
+
+  /** Remove the three observers from the source partition's session. */
+  const detachMediaRequestProbe = (): void => {
+    const { webRequest } = platform.session.fromPartition(SOURCE_BROWSER_PARTITION);
+    webRequest.onBeforeSendHeaders(null);
+    webRequest.onSendHeaders(null);
+    webRequest.onHeadersReceived(null);
+  };
+
+  /** The `recent-media` answer: fresh records, videos first. */
+  const recentMedia = () => {
+    try {
+      return { ok: true, items: recentMediaItems(recentMediaRequests.values(), system.now()) };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+
+  /** The `fmp4-timeline` answer: the newest page's init segment and fragments in order. */
+  const fmp4TimelineAnswer = () => {
+    try {
+      const timeline = fmp4Timeline(recentMediaRequests.values(), system.now());
+      const ranged = timeline.items.filter((item) => item.range !== '').length;
+      log.clog(
+        'source-view',
+        `fmp4-timeline init=${timeline.init ? timeline.init.slice(0, 80) : '-'} segments=${timeline.segments.length} ranged=${ranged} page=${timeline.pageUrl.slice(0, 120)}`,
+      );
+      return { ok: true, ...timeline };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+
+  return {
+    attachMediaRequestProbe,
+    detachMediaRequestProbe,
+    recordMediaRequest,
+    recordMediaRequestRange,
+    recentMedia,
+    fmp4Timeline: fmp4TimelineAnswer,
+    /** How many records the buffer holds. */
+    bufferSize: () => recentMediaRequests.size,
+  };
+}
+
+/** Media capture operations. */
+export type MediaCapture = ReturnType<typeof createMediaCapture>;

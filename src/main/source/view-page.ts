@@ -1,0 +1,100 @@
+/**
+ * Making the source view: the embedded view in the source partition with the guest preload, the
+ * source user agent, and every handler its page carries (console, media observers, keys,
+ * DOM-ready, swipes, load flags, failed loads, navigation and pop-up rules).
+ */
+import type { ShellContext } from '../context';
+import type { BrowserWindow, WebContents, WebContentsView } from '../platform/types';
+import { attachRendererConsole } from '../shell/renderer-console';
+import { abortedLoadLine } from './view-load';
+import type { SourceViewHooks, SourceViewWiring } from './view-hooks';
+import { applyGuestNavigationPolicy } from './view-policy';
+import { SOURCE_BROWSER_PARTITION, SOURCE_VIEW_BACKGROUND } from './view-rules';
+
+/** What making a view needs. */
+export interface SourceViewPageOptions {
+  /** The guest preload's path (the guest drag script and the controls run from it). */
+  readonly guestPreload: string;
+  readonly userAgent: string;
+  readonly hooks: SourceViewHooks;
+  readonly wiring: SourceViewWiring;
+  /** Let the view's page send the guest channels. */
+  trustGuestPage(page: WebContents): void;
+  /** The page finished a load. */
+  onLoaded(page: WebContents): void;
+  /** Load a pop-up's address in the page, through the load wait. */
+  loadInPage(page: WebContents, url: string): void;
+}
+
+const guard = (run: () => void) => {
+  try {
+    run();
+  } catch {
+    // cosmetic steps never fail the creation
+  }
+};
+
+/** Make the view and put every handler on its page. */
+export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, options: SourceViewPageOptions): WebContentsView {
+  const { platform, log } = ctx;
+  const { hooks, wiring, userAgent } = options;
+  guard(() => platform.session.fromPartition(SOURCE_BROWSER_PARTITION).setUserAgent(userAgent));
+  let additionalArguments: string[] = [];
+  guard(() => {
+    const given = hooks.viewArguments();
+    if (Array.isArray(given)) additionalArguments = given.filter((entry) => typeof entry === 'string');
+  });
+  const view = new platform.WebContentsView({
+    webPreferences: {
+      partition: SOURCE_BROWSER_PARTITION,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      preload: options.guestPreload,
+      ...(additionalArguments.length ? { additionalArguments } : {}),
+    },
+  });
+  const page = view.webContents;
+  guard(() => view.setBackgroundColor(SOURCE_VIEW_BACKGROUND));
+  guard(() => page.setUserAgent(userAgent));
+  guard(() => options.trustGuestPage(page));
+  guard(() => attachRendererConsole(log, page, 'source-view'));
+  guard(() => wiring.attachMediaRequestProbe(page));
+  guard(() => wiring.attachKeyHandlers(page));
+  page.on('dom-ready', () => guard(() => hooks.onDomReady(page)));
+  page.on('did-finish-load', () => options.onLoaded(page));
+  page.on('did-fail-load', (_event: unknown, code: unknown, description: unknown, url: unknown, isMainFrame: unknown) => {
+    if (isMainFrame === false) return;
+    const address = typeof url === 'string' ? url : '';
+    if (Number(code) === -3) log.clog('source-view', abortedLoadLine(address));
+    else log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${address}`);
+  });
+  applyGuestNavigationPolicy(log, page, (url) => options.loadInPage(page, url));
+  guard(() => hooks.onViewCreated(page));
+  return view;
+}
+
+/**
+ * Route a window's native swipes to the view while `isOpen` holds ("right" is back, "left" is
+ * forward; the platform's own handling is suppressed). Each window is wired once.
+ */
+export function wireSourceSwipes(
+  win: BrowserWindow,
+  wired: WeakSet<object>,
+  isOpen: () => boolean,
+  onSwipe: (direction: 'back' | 'forward') => void,
+): void {
+  if (wired.has(win)) return;
+  wired.add(win);
+  win.on('swipe', (event: unknown, direction: unknown) => {
+    if (!isOpen()) return;
+    const target = direction === 'right' ? 'back' : direction === 'left' ? 'forward' : null;
+    if (!target) return;
+    guard(() => (event as { preventDefault?: () => void } | null)?.preventDefault?.());
+    guard(() => onSwipe(target));
+  });
+}
