@@ -1,0 +1,212 @@
+/**
+ * The source view's reads on real pages: the loaded page's HTML, bytes fetched inside the guest
+ * page (caps, the credentialed-then-anonymous retry, an address that must stay data), and bytes
+ * fetched by the main process through the source partition, all against local HTTP servers.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/browser';
+import { startImageServer, type ImageServer } from '../support/image-server';
+import { startRealPages, type RealPages } from '../support/real-page';
+import { createTestShell } from '../support/test-shell';
+import { sourceHarness, type SourceHarness } from '../flows/source/source-harness';
+
+const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.0 Safari/537.36';
+const PNG = Buffer.from('89504e470d0a1a0a'.repeat(8), 'hex');
+const HTML_LIMIT = 1887436;
+const DEFAULT_CAP = 26214400;
+const HIGHEST_CAP = 31457280;
+
+let browser: Browser;
+let site: ImageServer;
+// another origin: an image host that allows any origin, but not credentialed reads
+let cdn: ImageServer;
+
+beforeAll(async () => {
+  [browser, site, cdn] = await Promise.all([
+    launchChromium(),
+    startImageServer({
+      '/page.html': { body: '<!doctype html><title>Pins</title><body><p id="pin">hello</p></body>', type: 'text/html; charset=utf-8' },
+      '/big.html': {
+        body: `<!doctype html><title>Big</title><body><pre>${'x'.repeat(HTML_LIMIT + 5000)}</pre></body>`,
+        type: 'text/html',
+      },
+      '/pin.png': { body: PNG, type: 'image/png' },
+      '/ten': { body: Buffer.alloc(10, 7), type: 'application/octet-stream' },
+      '/eleven': { body: Buffer.alloc(11, 7), type: 'application/octet-stream' },
+      '/over-default': { body: Buffer.alloc(DEFAULT_CAP + 1, 1), type: 'video/mp4' },
+      '/over-highest': { body: Buffer.alloc(HIGHEST_CAP + 1, 1), type: 'video/mp4' },
+      '/gone.jpg': { body: 'gone', type: 'text/plain', status: 410 },
+      '/quoted': { body: PNG, type: 'image/png' },
+      '/untyped': (_req, res) => {
+        res.writeHead(200);
+        res.end(Buffer.from('raw bytes'));
+      },
+    }),
+    startImageServer({
+      '/cdn.jpg': (req, res) => {
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' });
+        res.end(req.method === 'GET' ? PNG : undefined);
+      },
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await cdn?.close();
+});
+
+let real: RealPages | null = null;
+let h: SourceHarness | null = null;
+afterEach(async () => {
+  const faults = real?.faults ?? [];
+  await real?.close();
+  real = null;
+  h?.shell.cleanup();
+  h = null;
+  expect(faults).toEqual([]);
+});
+
+/** The source browser on real pages, with the view open on a local site page. */
+async function openOn(pathname: string | null): Promise<{ s: SourceHarness; page: Page | null }> {
+  const shell = createTestShell();
+  real = await startRealPages(shell.fake, { browser, back: 'views' });
+  await real.backPartition('persist:kalto-source-browser');
+  const s = (h = sourceHarness({ testShell: shell }));
+  if (pathname === null) return { s, page: null };
+  const opened = await s.act({ action: 'open', sourceKey: 'custom', url: site.url(pathname) });
+  expect(opened).toMatchObject({ ok: true, open: true });
+  return { s, page: await real.browserPage(s.page()) };
+}
+
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+describe('page-html', () => {
+  it('reads the loaded page’s address, title and HTML', async () => {
+    const { s } = await openOn('/page.html');
+    const answer = await s.act({ action: 'page-html' });
+    expect(answer).toMatchObject({ ok: true, url: site.url('/page.html'), title: 'Pins' });
+    expect(answer.html).toMatch(/^<html><head><title>Pins<\/title><\/head><body><p id="pin">hello<\/p><\/body><\/html>$/);
+  });
+
+  it('cuts a page over the limit to exactly its first 1887436 characters', async () => {
+    const { s, page } = await openOn('/big.html');
+    const whole = (await page!.evaluate(() => document.documentElement.outerHTML)) as string;
+    const answer = await s.act({ action: 'page-html' });
+    expect((answer.html as string).length).toBe(HTML_LIMIT);
+    expect(answer.html).toBe(whole.slice(0, HTML_LIMIT));
+  });
+
+  it('answers empty texts without a view', async () => {
+    const { s } = await openOn(null);
+    expect(await s.act({ action: 'page-html' })).toEqual({ ok: true, url: '', title: '', html: '' });
+  });
+});
+
+describe('fetch-bytes', () => {
+  it('fetches with the site’s own page and answers a data URL', async () => {
+    const { s } = await openOn('/page.html');
+    expect(await s.act({ action: 'fetch-bytes', url: site.url('/pin.png') })).toEqual({
+      ok: true,
+      contentType: 'image/png',
+      size: PNG.length,
+      dataUrl: `data:image/png;base64,${b64(PNG)}`,
+    });
+  });
+
+  it('keeps an address with quotes and a line break as data, never as code', async () => {
+    const { s, page } = await openOn('/page.html');
+    const before = site.requests('/quoted').length;
+    const url = `${site.url('/quoted')}?name=it's "a"\n');window.__pwned=1;('\`\${window.__pwned=2}\``;
+    const answer = await s.act({ action: 'fetch-bytes', url });
+    expect(answer).toMatchObject({ ok: true, size: PNG.length });
+    expect(await page!.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(site.requests('/quoted').length).toBe(before + 1);
+  });
+
+  it.each([
+    ['10.7 → 10: ten bytes pass', '/ten', 10.7, { ok: true, size: 10 }],
+    ['10.7 → 10: eleven bytes are too large', '/eleven', 10.7, { ok: false, error: 'too-large', size: 11 }],
+    ['no cap → 26214400', '/over-default', undefined, { ok: false, error: 'too-large', size: DEFAULT_CAP + 1 }],
+    ['a cap of 0 → 26214400', '/over-default', 0, { ok: false, error: 'too-large', size: DEFAULT_CAP + 1 }],
+    ['a cap beyond the highest → 31457280', '/over-highest', 1e12, { ok: false, error: 'too-large', size: HIGHEST_CAP + 1 }],
+  ])('caps the body: %s', async (_label, pathname, maxBytes, expected) => {
+    const { s } = await openOn('/page.html');
+    expect(await s.act({ action: 'fetch-bytes', url: site.url(pathname), maxBytes })).toMatchObject(expected);
+  });
+
+  it('answers too-large only after the attempt without credentials found it too large as well', async () => {
+    const { s } = await openOn('/page.html');
+    const before = site.requests('/eleven').length;
+    await s.act({ action: 'fetch-bytes', url: site.url('/eleven'), maxBytes: 10 });
+    expect(site.requests('/eleven').length - before).toBe(2);
+  });
+
+  it('retries without credentials where an image host refuses credentialed reads', async () => {
+    const { s } = await openOn('/page.html');
+    // localhost is another origin than the page's 127.0.0.1
+    const url = cdn.url('/cdn.jpg').replace('127.0.0.1', 'localhost');
+    const before = cdn.requests('/cdn.jpg').length;
+    expect(await s.act({ action: 'fetch-bytes', url })).toEqual({
+      ok: true,
+      contentType: 'image/jpeg',
+      size: PNG.length,
+      dataUrl: `data:image/jpeg;base64,${b64(PNG)}`,
+    });
+    expect(cdn.requests('/cdn.jpg').length - before).toBe(2);
+  });
+
+  it('answers the status of a refused address after asking twice', async () => {
+    const { s } = await openOn('/page.html');
+    const before = site.requests('/gone.jpg').length;
+    expect(await s.act({ action: 'fetch-bytes', url: site.url('/gone.jpg') })).toEqual({ ok: false, status: 410 });
+    expect(site.requests('/gone.jpg').length - before).toBe(2);
+  });
+});
+
+describe('fetch-url', () => {
+  it('fetches through the source partition with the source user agent and no Referer, even without a view', async () => {
+    const { s } = await openOn(null);
+    const before = site.requests('/pin.png').length;
+    const answer = await s.act({ action: 'fetch-url', url: site.url('/pin.png'), referer: 'https://www.pinterest.com/' });
+    expect(answer).toEqual({
+      ok: true,
+      status: 200,
+      contentType: 'image/png',
+      size: PNG.length,
+      dataUrl: `data:image/png;base64,${b64(PNG)}`,
+    });
+    const [request] = site.requests('/pin.png').slice(before);
+    expect(request?.headers['user-agent']).toBe(UA);
+    expect(request?.headers.referer).toBeUndefined();
+  });
+
+  it.each([
+    ['a status failure', '/gone.jpg', { ok: false, status: 410 }, /^fetch-url http:\/\/127\.0\.0\.1:\d+\/gone\.jpg -> 410$/],
+    [
+      'a body over the cap',
+      '/over-highest',
+      { ok: false, error: 'too-large', size: HIGHEST_CAP + 1 },
+      /^fetch-url too-large http:\/\/127\.0\.0\.1:\d+\/over-highest -> 31457281B$/,
+    ],
+    [
+      'a body without a content type',
+      '/untyped',
+      { ok: true, status: 200, contentType: '', size: 9, dataUrl: `data:application/octet-stream;base64,${b64(Buffer.from('raw bytes'))}` },
+      /^fetch-url http:\/\/127\.0\.0\.1:\d+\/untyped -> 200  9B$/,
+    ],
+  ])('answers %s', async (_label, pathname, expected, line) => {
+    const { s } = await openOn(null);
+    expect(await s.act({ action: 'fetch-url', url: site.url(pathname) })).toEqual(expected);
+    expect(s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message)).toContainEqual(expect.stringMatching(line));
+  });
+
+  it('answers a network failure with its message', async () => {
+    const { s } = await openOn(null);
+    const answer = await s.act({ action: 'fetch-url', url: 'http://127.0.0.1:1/nothing' });
+    expect(answer).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(s.shell.log.entries.some((e) => e.message.startsWith('fetch-url 失败 http://127.0.0.1:1/nothing: '))).toBe(true);
+  });
+});
