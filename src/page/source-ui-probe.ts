@@ -33,7 +33,7 @@ export async function uiProbe(win: Window, prefetchUrl: string, waits: UiProbeWa
   };
   const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-  // Steps 1 and 2 of the probe, in the page or in a frame of it.
+  // The panel check (bridge, tabs, toggle, a site tab), in the page or in a frame of it.
   const panelCheck = async (w: Window) => {
     const doc = w.document;
     const pw = (w as unknown as { pywebview?: { api?: ProbeApi } }).pywebview;

@@ -198,6 +198,11 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     }
   };
 
+  /** Make an entry the last guest drag, as a received record would (the check mode's planted drag). */
+  const setLastGuestDrag = (entry: LastGuestDrag): void => {
+    lastGuestDrag = entry;
+  };
+
   /** Forget the last guest drag (the source view was destroyed). */
   const clearLastGuestDrag = (): void => {
     lastGuestDrag = null;
@@ -211,6 +216,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     fetchGuestImageBytes,
     fetchImageBytesViaSourceSession: (url: string) => fetchImageBytesViaSourceSession(url),
     clearLastGuestDrag,
+    setLastGuestDrag,
     lastGuestDrag: () => lastGuestDrag,
   };
 }

@@ -27,6 +27,18 @@ export function makeSession(world: FakeWorld, partition: string): FakeSession {
     },
     cookies: {
       get: async (filter: { name?: string }) => s.cookieList.filter((c) => !filter.name || c.name === filter.name),
+      set: async (details: { url: string; name?: string; value?: string }) => {
+        const domain = new URL(details.url).hostname;
+        const name = details.name ?? '';
+        s.cookieList = [
+          ...s.cookieList.filter((c) => !(c.name === name && c.domain === domain)),
+          { name, value: details.value ?? '', domain },
+        ];
+      },
+      remove: async (url: string, name: string) => {
+        const domain = new URL(url).hostname;
+        s.cookieList = s.cookieList.filter((c) => !(c.name === name && c.domain === domain));
+      },
       flushStore: async () => {
         s.flushes += 1;
       },

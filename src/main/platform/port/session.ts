@@ -42,6 +42,8 @@ export interface Cookie {
 /** The cookie store of a session. */
 export interface Cookies {
   get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
+  set(details: { url: string; name?: string; value?: string; path?: string; expirationDate?: number }): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
   flushStore(): Promise<void>;
 }
 
