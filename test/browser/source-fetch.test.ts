@@ -3,6 +3,7 @@
  * page (caps, the credentialed-then-anonymous retry, an address that must stay data), and bytes
  * fetched by the main process through the source partition, all against local HTTP servers.
  */
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
@@ -74,7 +75,7 @@ async function openOn(pathname: string | null): Promise<{ s: SourceHarness; page
   const shell = createTestShell();
   real = await startRealPages(shell.fake, { browser, back: 'views' });
   await real.backPartition('persist:kalto-source-browser');
-  const s = (h = sourceHarness({ testShell: shell }));
+  const s = (h = sourceHarness({ testShell: shell, guestPreload: path.join(await real.preloadDir(), 'guest.js') }));
   if (pathname === null) return { s, page: null };
   const opened = await s.act({ action: 'open', sourceKey: 'custom', url: site.url(pathname) });
   expect(opened).toMatchObject({ ok: true, open: true });
@@ -88,7 +89,7 @@ describe('page-html', () => {
     const { s } = await openOn('/page.html');
     const answer = await s.act({ action: 'page-html' });
     expect(answer).toMatchObject({ ok: true, url: site.url('/page.html'), title: 'Pins' });
-    expect(answer.html).toMatch(/^<html><head><title>Pins<\/title><\/head><body><p id="pin">hello<\/p><\/body><\/html>$/);
+    expect(answer.html).toMatch(/^<html><head><title>Pins<\/title>.*<p id="pin">hello<\/p>.*<\/html>$/s);
   });
 
   it('cuts a page over the limit to exactly its first 1887436 characters', async () => {
