@@ -196,7 +196,7 @@ describe('fetch-url', () => {
       'a body without a content type',
       '/untyped',
       { ok: true, status: 200, contentType: '', size: 9, dataUrl: `data:application/octet-stream;base64,${b64(Buffer.from('raw bytes'))}` },
-      /^fetch-url http:\/\/127\.0\.0\.1:\d+\/untyped -> 200  9B$/,
+      /^fetch-url http:\/\/127\.0\.0\.1:\d+\/untyped -> 200 {2}9B$/,
     ],
   ])('answers %s', async (_label, pathname, expected, line) => {
     const { s } = await openOn(null);
