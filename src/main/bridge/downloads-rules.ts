@@ -29,14 +29,18 @@ export const SAVE_FILE_ALL_FILTER: Readonly<FileFilter> = { name: '全部文件'
 /** The longest stem of a download name, in UTF-16 code units. */
 export const DOWNLOAD_MAX_BASENAME = 120;
 
-/** Windows device names, avoided on every platform. */
+/**
+ * Windows device names, avoided on every platform: the classic ones, the ports numbered 0 and with
+ * the superscript digits ¹ ² ³ (which Windows also reads as ports), and the console devices.
+ */
 export const WINDOWS_RESERVED_NAMES: readonly string[] = [
   'CON',
   'PRN',
   'AUX',
   'NUL',
-  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+  ...['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '\u00b9', '\u00b2', '\u00b3'].flatMap((digit) => [`COM${digit}`, `LPT${digit}`]),
+  'CONIN$',
+  'CONOUT$',
 ];
 
 /** The name of a download that has none. */
@@ -55,12 +59,38 @@ export const APP_DOWNLOAD_PATH_PREFIXES: readonly string[] = [
   '/api/canvas-assets/download-file/',
 ];
 
+const isAsciiAlnum = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/**
+ * Where the extension at the end of `text[0, end)` starts: the index of its dot when a dot is
+ * followed by 1 to `maxLength` letters or digits up to `end`, else -1. One backward scan.
+ */
+function extensionDotAt(text: string, end: number, maxLength: number = Number.POSITIVE_INFINITY): number {
+  let i = end;
+  while (i > 0 && end - i <= maxLength && isAsciiAlnum(text.charCodeAt(i - 1))) i -= 1;
+  const length = end - i;
+  if (length === 0 || length > maxLength || i === 0 || text.charAt(i - 1) !== '.') return -1;
+  return i - 1;
+}
+
 /** The extension at the very end of a name (before any "?" or "#"), lower-cased; empty when none. */
 export function fileExtension(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
-  const cut = text.search(/[?#]/);
-  const match = /\.([A-Za-z0-9]+)$/.exec(cut >= 0 ? text.slice(0, cut) : text);
-  return match?.[1]?.toLowerCase() ?? '';
+  let end = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charAt(i);
+    if (ch === '?' || ch === '#') {
+      end = i;
+      break;
+    }
+  }
+  const dot = extensionDotAt(text, end);
+  return dot >= 0 ? text.slice(dot + 1, end).toLowerCase() : '';
+}
+
+/** Whether an extension is one of the file kinds' (only those are put back on a chosen path). */
+export function isSaveKindExtension(ext: string): boolean {
+  return SAVE_FILE_KINDS.some((kind) => kind.extensions.includes(ext));
 }
 
 /** The MIME type of a type source: a data URL's declared type, or the value itself. */
@@ -93,41 +123,94 @@ export function saveDialogFilters(filename: unknown, typeSource: unknown): FileF
   return kind ? [{ name: kind.label, extensions: [...kind.extensions] }, all] : [all];
 }
 
-/** The chosen path with its trailing extensions replaced by the requested name's extension. */
+/**
+ * The chosen path with its trailing extensions replaced by the requested name's extension. Only an
+ * extension of the file kinds is put back (it undoes the extension a save panel adds for its
+ * filter); any other requested extension leaves the user's chosen path as chosen, so a page
+ * cannot turn "photo.png" into "photo.exe".
+ */
 export function correctSavedFilePath(chosenPath: string, requestedName: unknown): string {
   const wanted = fileExtension(requestedName);
-  if (!chosenPath || !wanted) return chosenPath;
-  let current = chosenPath;
+  if (!chosenPath || !wanted || !isSaveKindExtension(wanted)) return chosenPath;
+  const suffix = `.${wanted}`;
+  let end = chosenPath.length;
   for (;;) {
-    if (current.toLowerCase().endsWith(`.${wanted}`)) return current;
+    if (end >= suffix.length && chosenPath.slice(end - suffix.length, end).toLowerCase() === suffix) return chosenPath.slice(0, end);
     // A chosen path is a file path, not an address: a "#" or "?" in it is part of a name
     // ("take #2.png"), so its extension is read from the very end.
-    const ext = /\.([A-Za-z0-9]+)$/.exec(current)?.[1] ?? '';
-    if (!ext) return `${current}.${wanted}`;
-    current = current.slice(0, current.length - ext.length - 1);
+    const dot = extensionDotAt(chosenPath, end);
+    if (dot < 0) return `${chosenPath.slice(0, end)}${suffix}`;
+    end = dot;
   }
+}
+
+/** The "(n)" form of a path for the n-th free name: ‘/d/my.mp4’ gives ‘/d/my (2).mp4’ for 2. */
+export function numberedSavePath(filePath: string, n: number): string {
+  const slash = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  const dot = extensionDotAt(filePath, filePath.length);
+  const at = dot > slash + 1 ? dot : filePath.length;
+  return `${filePath.slice(0, at)} (${n})${filePath.slice(at)}`;
+}
+
+/**
+ * The save dialog's default path for a suggested name: its last path segment only (after the last
+ * slash or backslash, without a drive such as "C:" in front), so a page cannot open the dialog in
+ * a folder of its choosing; empty, "." and ".." give the fallback. Other colons stay: macOS and
+ * Linux names may hold them ("10:30.png").
+ */
+export function saveDefaultName(suggested: unknown, fallback: string = SAVE_FALLBACK_PATH): string {
+  const text = typeof suggested === 'string' ? suggested : '';
+  let last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
+  if (/^[A-Za-z]:/.test(last)) last = last.slice(2);
+  return last && last !== '.' && last !== '..' ? last : fallback;
 }
 
 /** A name split into stem and extension (a final "." with 1 to 15 letters or digits, not at the start). */
 export function splitDownloadName(name: string): { base: string; ext: string } {
-  const match = /^([\s\S]+)(\.[A-Za-z0-9]{1,15})$/.exec(name);
-  return match ? { base: match[1] ?? '', ext: match[2] ?? '' } : { base: name, ext: '' };
+  const dot = extensionDotAt(name, name.length, 15);
+  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: '' };
 }
 
-const scrub = (value: unknown): string =>
-  (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .replace(/[. ]+$/, '');
+/** The text without its trailing dots and spaces; one backward scan. */
+export function trimTrailingDotsAndSpaces(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text.charAt(end - 1) === '.' || text.charAt(end - 1) === ' ')) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/**
+ * Bidirectional controls: they reorder what the user sees (‘a\u202egnp.exe’ shows as ‘aexe.png’),
+ * so they are removed from a download's name.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Characters a file name may not hold on some platform, and control characters; each becomes "_". */
+// eslint-disable-next-line no-control-regex
+const RESERVED_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
+
+// Single-character classes only: each replace is one pass, whatever the text.
+const scrub = (value: unknown): string => {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return trimTrailingDotsAndSpaces(text.replace(BIDI_CONTROLS, '').replace(RESERVED_NAME_CHARS, '_'));
+};
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return text.slice(0, max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
+}
 
 /** A download name safe on every platform: no path or reserved characters, no device name, a bounded stem. */
 export function sanitizeDownloadFilename(name: unknown, fallback: unknown = DOWNLOAD_FALLBACK_NAME): string {
   const cleaned = scrub(name) || scrub(fallback) || DOWNLOAD_FALLBACK_NAME;
   const parts = splitDownloadName(cleaned);
   let base = parts.base;
-  const device = (base.split('.')[0] ?? '').replace(/\s+/g, '').toUpperCase();
+  const firstDot = base.indexOf('.');
+  const device = (firstDot >= 0 ? base.slice(0, firstDot) : base).replace(/\s/g, '').toUpperCase();
   if (WINDOWS_RESERVED_NAMES.includes(device)) base = `_${base}`;
-  if (base.length > DOWNLOAD_MAX_BASENAME) base = base.slice(0, DOWNLOAD_MAX_BASENAME).replace(/[. ]+$/, '');
+  if (base.length > DOWNLOAD_MAX_BASENAME) base = trimTrailingDotsAndSpaces(cutCodeUnits(base, DOWNLOAD_MAX_BASENAME));
   if (!base) base = DOWNLOAD_FALLBACK_NAME;
   return base + parts.ext;
 }

@@ -13,10 +13,11 @@ import { readDirFile, writeDirFile } from './download-dirs';
 import {
   DOWNLOAD_FALLBACK_NAME,
   LAST_DOWNLOAD_DIR_FILENAME,
-  SAVE_FALLBACK_PATH,
   buildSaveDialogDefaultPath,
   correctSavedFilePath,
+  numberedSavePath,
   sanitizeDownloadFilename,
+  saveDefaultName,
   saveDialogFilters,
 } from './downloads-rules';
 import { dialogParentFor } from './folder-dialog';
@@ -33,6 +34,34 @@ export function base64DataOf(dataUrl: unknown): string | null {
   if (typeof dataUrl !== 'string') return null;
   const match = /^data:[^;]*;base64,(.+)$/.exec(dataUrl);
   return match?.[1] ?? null;
+}
+
+/** How many numbered names a save tries before it gives up. */
+export const SAVE_FREE_NAME_TRIES = 1000;
+
+const isExists = (error: unknown): boolean =>
+  Boolean(error && typeof error === 'object' && (error as { code?: unknown }).code === 'EEXIST');
+
+/**
+ * Write a save request's bytes. The path the user confirmed in the dialog is written as the dialog
+ * allows (replacing a file there); a corrected path the user never saw never replaces a file:
+ * it and then ‘name (2).ext’, ‘name (3).ext’… are tried with exclusive creation. Answers the path written.
+ */
+export async function writeSavedFile(chosenPath: string, finalPath: string, bytes: Uint8Array): Promise<string> {
+  if (finalPath === chosenPath) {
+    await fs.promises.writeFile(finalPath, bytes);
+    return finalPath;
+  }
+  for (let n = 1; n <= SAVE_FREE_NAME_TRIES; n += 1) {
+    const candidate = n === 1 ? finalPath : numberedSavePath(finalPath, n);
+    try {
+      await fs.promises.writeFile(candidate, bytes, { flag: 'wx' });
+      return candidate;
+    } catch (error) {
+      if (!isExists(error)) throw error;
+    }
+  }
+  throw new Error(`没有可用的文件名: ${finalPath}`);
 }
 
 /** What saving and downloads need besides the context. */
@@ -65,7 +94,7 @@ export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | '
       const dataUrl = fields.dataUrl;
       const options = {
         title: SAVE_DIALOG_TITLE,
-        defaultPath: filename || SAVE_FALLBACK_PATH,
+        defaultPath: saveDefaultName(filename),
         filters: saveDialogFilters(filename, dataUrl),
       };
       const parent = dialogParentFor(ctx, page);
@@ -74,9 +103,8 @@ export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | '
       // checked after the dialog, as the user has already chosen where
       const data = base64DataOf(dataUrl);
       if (data === null) return { ok: true, saved: false };
-      const finalPath = correctSavedFilePath(result.filePath, filename);
-      await fs.promises.writeFile(finalPath, Buffer.from(data, 'base64'));
-      return { ok: true, saved: true, path: finalPath };
+      const written = await writeSavedFile(result.filePath, correctSavedFilePath(result.filePath, filename), Buffer.from(data, 'base64'));
+      return { ok: true, saved: true, path: written };
     } catch (error) {
       return { ok: false, saved: false, error: errorMessage(error) };
     }

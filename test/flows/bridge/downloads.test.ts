@@ -57,6 +57,36 @@ describe('kalto:save-file', () => {
     expect(fs.existsSync(chosen)).toBe(false);
   });
 
+  it.each([
+    [
+      'a corrected path that exists takes the next free name and leaves the file alone',
+      'my.clip.final',
+      'clip.mp4',
+      ['my.mp4', 'my (2).mp4'],
+      'my (3).mp4',
+    ],
+    ['a corrected path that is free is written as corrected', 'my.clip.final', 'clip.mp4', [], 'my.mp4'],
+    ['the chosen path itself is replaced, as the dialog confirmed', 'video.mp4', 'video.mp4', ['video.mp4'], 'video.mp4'],
+    ['an extension outside the file kinds is never put on the chosen path', 'photo.png', 'x.exe', [], 'photo.png'],
+  ])('%s', async (_label, chosenName, requested, existing, writtenName) => {
+    shell = createBridgeShell();
+    for (const name of existing) fs.writeFileSync(path.join(shell.root, name), 'keep');
+    shell.fake.dialogs.saveAnswers.push({ canceled: false, filePath: path.join(shell.root, chosenName) });
+    const reply = await shell.request('kalto:save-file', { dataUrl: `data:video/mp4;base64,${b64('new')}`, filename: requested });
+    const written = path.join(shell.root, writtenName);
+    expect(reply).toEqual({ ok: true, saved: true, path: written });
+    expect(fs.readFileSync(written, 'utf8')).toBe('new');
+    for (const name of existing.filter((n) => path.join(shell.root, n) !== written)) {
+      expect(fs.readFileSync(path.join(shell.root, name), 'utf8')).toBe('keep');
+    }
+  });
+
+  it('opens the dialog at the last segment of the suggested name only', async () => {
+    shell = createBridgeShell();
+    await shell.request('kalto:save-file', { dataUrl: `data:image/png;base64,${b64('x')}`, filename: '../../../etc/cron.d/job.png' });
+    expect(shell.fake.dialogs.saveDialogs[0]?.defaultPath).toBe('job.png');
+  });
+
   it('reports a write failure as a failed save', async () => {
     shell = createBridgeShell();
     shell.fake.dialogs.saveAnswers.push({ canceled: false, filePath: path.join(shell.root, 'no-such-dir', 'a.png') });

@@ -11,7 +11,9 @@ import {
   isAppDownloadPath,
   isLocalDownloadUrl,
   isLoopbackHost,
+  numberedSavePath,
   parseHttpUrl,
+  saveDefaultName,
   sanitizeDownloadFilename,
   saveDialogFilters,
   splitDownloadName,
@@ -59,7 +61,31 @@ describe('correctSavedFilePath', () => {
     ['/d/v1.2#x/clip', 'clip.mp4', '/d/v1.2#x/clip.mp4'],
     ['/d/take #2.mp4.png', 'clip.mp4', '/d/take #2.mp4'],
     ['/d/what?.png', 'clip.mp4', '/d/what?.mp4'],
+    ['/d/photo.png', 'x.exe', '/d/photo.png'],
+    ['/d/photo', 'x.exe', '/d/photo'],
+    ['/d/report.final', 'notes.txt', '/d/report.txt'],
   ])('%s for %s gives %s', (chosen, requested, result) => expect(correctSavedFilePath(chosen, requested)).toBe(result));
+
+  it.each([
+    ['/d/my.mp4', 2, '/d/my (2).mp4'],
+    ['/d/my.mp4', 3, '/d/my (3).mp4'],
+    ['/d/v1.2/noext', 2, '/d/v1.2/noext (2)'],
+    ['/d/.mp4', 2, '/d/.mp4 (2)'],
+    ['C:\\d\\clip.webm', 2, 'C:\\d\\clip (2).webm'],
+  ])('numberedSavePath(%s, %i) = %s', (file, n, numbered) => expect(numberedSavePath(file, n)).toBe(numbered));
+
+  it.each([
+    ['clip.mp4', 'clip.mp4'],
+    ['../../.ssh/authorized_keys', 'authorized_keys'],
+    ['C:\\Windows\\System32\\evil.png', 'evil.png'],
+    ['/etc/', 'download.png'],
+    ['..', 'download.png'],
+    ['C:evil.png', 'evil.png'],
+    ['D:..', 'download.png'],
+    ['meeting 10:30.png', 'meeting 10:30.png'],
+    ['', 'download.png'],
+    [undefined, 'download.png'],
+  ])('saveDefaultName(%j) = %j', (suggested, name) => expect(saveDefaultName(suggested)).toBe(name));
 });
 
 describe('sanitizeDownloadFilename', () => {
@@ -81,7 +107,30 @@ describe('sanitizeDownloadFilename', () => {
   it('falls back to the fallback name, then to the default', () => {
     expect(sanitizeDownloadFilename('', 'nul')).toBe('_nul');
     expect(sanitizeDownloadFilename(undefined, '..')).toBe('KALTO-download');
-    expect(WINDOWS_RESERVED_NAMES).toHaveLength(22);
+    expect(WINDOWS_RESERVED_NAMES).toEqual(expect.arrayContaining(['CON', 'PRN', 'AUX', 'NUL', 'COM9', 'LPT1']));
+  });
+
+  it.each([
+    ['com0.txt', '_com0.txt'],
+    ['LPT0', '_LPT0'],
+    ['com\u00b9.log', '_com\u00b9.log'],
+    ['lpt\u00b3.txt', '_lpt\u00b3.txt'],
+    ['CONIN$.txt', '_CONIN$.txt'],
+    ['conout$', '_conout$'],
+    ['COM10.txt', 'COM10.txt'],
+  ])('treats the further device name in %j as reserved: %j', (name, cleaned) => expect(sanitizeDownloadFilename(name)).toBe(cleaned));
+
+  it.each([
+    ['a right-to-left override that shows an .exe as .png', 'a\u202egnp.exe', 'agnp.exe'],
+    ['every bidirectional control', '\u061cx\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069y.txt', 'xy.txt'],
+    ['a control hiding a device name', 'C\u202eON.txt', '_CON.txt'],
+  ])('removes %s', (_label, name, cleaned) => expect(sanitizeDownloadFilename(name)).toBe(cleaned));
+
+  it('never cuts a stem inside a surrogate pair', () => {
+    const stem = `${'x'.repeat(119)}${'😀'.repeat(5)}`;
+    const cleaned = sanitizeDownloadFilename(`${stem}.png`);
+    expect(cleaned).toBe(`${'x'.repeat(119)}.png`);
+    expect(sanitizeDownloadFilename(`${'x'.repeat(118)}${'😀'.repeat(5)}.png`)).toBe(`${'x'.repeat(118)}😀.png`);
   });
 });
 
