@@ -82,10 +82,49 @@ export function tokenPreview(token: string): string {
   return `${token.slice(0, 8)}…`;
 }
 
+const isHexCode = (code: number): boolean => (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+
+/** Fewest hex digits in a run (dashes aside) that make it look like a token. */
+const TOKEN_RUN_HEX_DIGITS = 32;
+
+/**
+ * Every run of hex digits and dashes that holds 32 or more hex digits (a share token, a UUID-shaped
+ * key, a digest) cut to its first 8 characters and "…". One pass over the text.
+ */
+export function maskTokenRuns(text: string): string {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (!isHexCode(code) && code !== 45) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    let digits = 0;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (isHexCode(c)) digits += 1;
+      else if (c !== 45) break;
+      i += 1;
+    }
+    if (digits >= TOKEN_RUN_HEX_DIGITS) {
+      out += text.slice(copied, start) + tokenPreview(text.slice(start, start + 8));
+      copied = i;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** How far past the excerpt a token-like run is followed, so one that crosses the cut is still seen whole enough to mask. */
+const TOKEN_RUN_LOOKAHEAD = 64;
+
 /**
  * What of a refused link may be logged: its first 160 characters, with control characters
- * replaced (an outside text must not start a forged log line) and every run of 32 or more hex
- * digits cut to its first 8 (a mistyped link can still carry a real token).
+ * replaced (an outside text must not start a forged log line) and every token-like run of hex
+ * digits, dashes among them, cut to its first 8 (a mistyped link can still carry a real token).
+ * Only the head of the text is ever looked at, however long the link.
  */
 export function refusedLinkExcerpt(text: unknown): string {
   let raw: string;
@@ -94,8 +133,12 @@ export function refusedLinkExcerpt(text: unknown): string {
   } catch {
     raw = '';
   }
-  const head = Array.from(raw).slice(0, REFUSED_LINK_LOG_LENGTH).join('');
+  // 160 characters lie within the first 320 code units; the lookahead sees runs that cross the cut
+  let end = Math.min(raw.length, REFUSED_LINK_LOG_LENGTH * 2 + TOKEN_RUN_LOOKAHEAD);
+  const last = raw.charCodeAt(end - 1);
+  if (end < raw.length && last >= 0xd800 && last <= 0xdbff) end -= 1; // never half a surrogate pair
+  const window = maskTokenRuns(raw.slice(0, end));
+  const head = Array.from(window).slice(0, REFUSED_LINK_LOG_LENGTH).join('');
   // eslint-disable-next-line no-control-regex
-  const printable = head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '\ufffd');
-  return printable.replace(/[0-9a-f]{32,}/gi, (run) => tokenPreview(run));
+  return head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '\ufffd');
 }

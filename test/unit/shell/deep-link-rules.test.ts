@@ -72,6 +72,22 @@ describe('refusedLinkExcerpt', () => {
     expect(excerpt).toBe('kalto://shares/01234567…');
   });
 
+  it.each([
+    ['a UUID-shaped key', 'kalto://x/01234567-89ab-cdef-0123-456789abcdef', 'kalto://x/01234567…'],
+    ['a token with dashes between its digits', `kalto://share/${'0123-'.repeat(10)}`, 'kalto://share/0123-012…'],
+    ['dashes alone', 'kalto://x/----', 'kalto://x/----'],
+    ['a short hex run', 'kalto://share/deadbeef', 'kalto://share/deadbeef'],
+  ])('masks %s', (_label, link, excerpt) => {
+    expect(refusedLinkExcerpt(link)).toBe(excerpt);
+  });
+
+  it('masks a token that crosses the cut, and never ends in half a surrogate pair', () => {
+    const crossing = refusedLinkExcerpt(`kalto://x/${'y'.repeat(140)}${TOKEN}`);
+    expect(crossing).toBe(`kalto://x/${'y'.repeat(140)}01234567…`);
+    const emoji = refusedLinkExcerpt(`${'a'.repeat(301)}${'😀'.repeat(100)}`);
+    expect(emoji).toBe(`${'a'.repeat(8)}…${'😀'.repeat(41)}`);
+  });
+
   it('cannot start a new log line', () => {
     expect(refusedLinkExcerpt('kalto://x\n[2030-01-01T00:00:00.000Z] [boot] forged')).not.toMatch(/[\n\r]/);
   });
