@@ -53,7 +53,18 @@ export function normalizeBaseUrl(value: unknown): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
   if (!url.hostname) return '';
   // origin drops user name, password and a default port; a bare "/" path goes entirely
-  return url.origin + url.pathname.replace(/\/+$/, '') + url.search + url.hash;
+  return url.origin + withoutTrailingSlashes(url.pathname) + url.search + url.hash;
+}
+
+/**
+ * A path without the slashes at its end. Walked back from the end: a pattern anchored at the end
+ * is tried from every slash of a long run in turn, which makes a path of many slashes and a last
+ * letter cost the square of its length.
+ */
+export function withoutTrailingSlashes(pathname: string): string {
+  let end = pathname.length;
+  while (end > 0 && pathname.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return pathname.slice(0, end);
 }
 
 /** The normalized `baseUrl` of one directory's cloud config file, or empty text. */

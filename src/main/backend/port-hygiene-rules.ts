@@ -29,10 +29,43 @@ export function parseNetstatListenPids(text: unknown, port: number | string): nu
   }
 }
 
-/** Output of a program squeezed onto one line: standard output, else standard error, white space runs made one blank. */
+/** The characters that `trim` takes as white space. */
+const isWhiteSpace = (code: number): boolean =>
+  code === 0x20 ||
+  (code >= 0x09 && code <= 0x0d) ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
+
+/**
+ * Output of a program squeezed onto one line: standard output, else standard error, white space
+ * runs made one blank. One pass; runs that are already a single blank are kept as they are.
+ */
 export function oneLineOutput(stdout: string, stderr: string): string {
   const text = stdout.trim() || stderr.trim();
-  return text.replace(/\s+/g, ' ');
+  const parts: string[] = [];
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isWhiteSpace(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i += 1;
+    if (i - start === 1 && text.charCodeAt(start) === 0x20) continue;
+    parts.push(text.slice(copied, start), ' ');
+    copied = i;
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 /** Whether a parsed identity answer names a backend of this app: an object with a `version` that is not empty, zero or false. */

@@ -40,15 +40,17 @@ export function splitLogLines(message: string): string[] {
 
 /** Outside text (a page's console message) on one line: every line break shown as its escape. */
 export function neutralizeLineBreaks(text: string): string {
-  let out = '';
+  const parts: string[] = [];
   let start = 0;
   for (let i = 0; i < text.length; i += 1) {
     const escape = LINE_BREAK_ESCAPES[text.charAt(i)];
     if (escape === undefined) continue;
-    out += text.slice(start, i) + escape;
+    parts.push(text.slice(start, i), escape);
     start = i + 1;
   }
-  return start === 0 ? text : out + text.slice(start);
+  if (start === 0) return text;
+  parts.push(text.slice(start));
+  return parts.join('');
 }
 
 const maskQuery = (query: string): string =>
@@ -89,7 +91,7 @@ export function maskUrl(address: string): string {
 const OPENERS = '"\'(<[';
 const CLOSERS = '"\')>],;';
 
-const isWhiteSpace = (ch: string): boolean => ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f' || ch === '\u000b';
+const isWhiteSpace = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
 
 const maskWord = (word: string): string => {
   let start = 0;
@@ -109,13 +111,24 @@ const maskWord = (word: string): string => {
  */
 export function maskUrlsInText(text: string): string {
   if (typeof text !== 'string') return '';
-  let out = '';
-  let start = 0;
-  for (let i = 0; i <= text.length; i += 1) {
-    if (i < text.length && !isWhiteSpace(text.charAt(i))) continue;
-    if (i > start) out += maskWord(text.slice(start, i));
-    if (i < text.length) out += text.charAt(i);
-    start = i + 1;
+  const parts: string[] = [];
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (isWhiteSpace(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < text.length && !isWhiteSpace(text.charCodeAt(i))) i += 1;
+    const word = text.slice(start, i);
+    const masked = maskWord(word);
+    if (masked !== word) {
+      parts.push(text.slice(copied, start), masked);
+      copied = i;
+    }
   }
-  return out;
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
 }

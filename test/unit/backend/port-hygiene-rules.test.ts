@@ -110,6 +110,7 @@ describe('program output on one line', () => {
     ['SUCCESS: The process\r\n  with PID 1 terminated.\r\n', 'err', 'SUCCESS: The process with PID 1 terminated.'],
     ['  \n', 'ERROR: not found\n', 'ERROR: not found'],
     ['', '', ''],
+    ['a\u00a0\u3000b\t c \u2028d\ufeff', '', 'a b c d'],
   ])('%j / %j', (stdout, stderr, line) => {
     expect(oneLineOutput(stdout, stderr)).toBe(line);
   });
