@@ -73,7 +73,9 @@ describe('pages backed by the browser', () => {
     fake.platform.ipcMain.on('kalto:guest-swipe', (event, payload) => told.push([event.sender.id, payload]));
     const page = viewPage(path.join(dir, 'probe.js'));
     const events: string[] = [];
-    for (const name of ['dom-ready', 'did-finish-load', 'did-navigate']) page.on(name, () => events.push(name));
+    page.on('dom-ready', () => events.push('dom-ready'));
+    page.on('did-finish-load', () => events.push('did-finish-load'));
+    page.on('did-navigate', () => events.push('did-navigate'));
 
     await page.loadURL(server.url('/'));
     expect(events).toEqual(expect.arrayContaining(['dom-ready', 'did-navigate']));

@@ -150,7 +150,7 @@ export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | '
       log.clog('download', `设置保存对话框失败: ${errorMessage(error)}`);
     }
     try {
-      item.once('done', (_event: unknown, reported: unknown) => {
+      item.once('done', (_event, reported) => {
         try {
           reportDone(item, origin, cleaned, reported);
         } catch (error) {
@@ -166,9 +166,9 @@ export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | '
   const installDownloadHandler = (): void => {
     if (installed) return;
     installed = true;
-    platform.session.defaultSession.on('will-download', (_event: unknown, item: unknown, origin: unknown) => {
+    platform.session.defaultSession.on('will-download', (_event, item, origin) => {
       if (!item || typeof item !== 'object') return;
-      takeOver(item as DownloadItem, origin && typeof origin === 'object' ? (origin as WebContents) : null);
+      takeOver(item, origin && typeof origin === 'object' ? origin : null);
     });
     log.clog('download', '已接管下载：每次下载都弹出系统保存对话框，默认定位到上次保存的文件夹');
   };

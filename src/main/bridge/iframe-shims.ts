@@ -58,10 +58,8 @@ export function createIframeShims() {
 
   /** Install the injection on a window's page. */
   const injectIframeShims = (page: WebContents): void => {
-    page.on('frame-created', (_event: unknown, details: unknown) => {
-      const frame = details && typeof details === 'object' ? (details as { frame?: WebFrameMain | null }).frame : null;
-      injectFrame(page, frame);
-    });
+    // a new frame has no address of its own yet; this reaches one that already has
+    page.on('frame-created', (_event, details) => injectFrame(page, details?.frame));
     // fires for sub-frames and for the main frame alike; both rescan the whole tree
     page.on('did-frame-finish-load', () => rescan(page));
   };

@@ -2,8 +2,8 @@
  * The platform port: the structural subset of the desktop runtime's API that the shell uses.
  * Member names and signatures follow the runtime's own, so the real modules satisfy it as they are
  * (checked at compile time in `electron.ts`) and the in-memory fake in the tests implements it too.
- * Methods are declared in method form on purpose: their parameters compare bivariantly, which lets
- * the runtime's event-specific overloads satisfy the general listener forms used here.
+ * Events are declared per kind of object as event maps (`port/events.ts`), compared strictly with
+ * the runtime's declarations in `runtime-fit.ts`.
  * The declarations live in `port/`, one file per kind of object; this module gathers them.
  */
 import type { App } from './port/app';

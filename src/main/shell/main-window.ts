@@ -17,7 +17,6 @@ import {
   mainWindowOptions,
   mainWindowUserAgent,
   platformWindowChrome,
-  type KeyInput,
 } from './window-rules';
 
 /** How long the splash shows "就绪" before the window takes over. */
@@ -149,8 +148,8 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
       }
     });
     page.on('zoom-changed', () => resetPageZoom(page, '缩放变化'));
-    page.on('before-input-event', (event: unknown, input: unknown) => {
-      if (!isZoomKey(input as KeyInput, system.os)) return;
+    page.on('before-input-event', (event, input) => {
+      if (!isZoomKey(input, system.os)) return;
       prevent(event);
       resetPageZoom(page, '快捷键');
     });

@@ -120,8 +120,8 @@ export function createTrayControl(ctx: Pick<ShellContext, 'platform' | 'state' |
       }
     };
     // no standing menu: it would open on a left click instead of the window
-    tray.on('click', (event: unknown) => {
-      if (event && typeof event === 'object' && (event as { ctrlKey?: unknown }).ctrlKey === true) popUp();
+    tray.on('click', (event) => {
+      if (event?.ctrlKey === true) popUp();
       else showWindow();
     });
     tray.on('right-click', popUp);

@@ -1,5 +1,6 @@
 /** Application services. */
-import type { Emitter } from './events';
+import type { Emitter, PreventableEvent } from './events';
+import type { WebContents } from './web-contents';
 
 /** Login item settings. */
 export interface LoginItemSettings {
@@ -21,8 +22,20 @@ export interface Dock {
 /** Standard directory names. */
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'downloads' | 'desktop' | 'logs';
 
+/** The application events the shell listens to, with the listeners the runtime calls. */
+export interface AppEvents {
+  'open-url': (event: PreventableEvent, url: string) => void;
+  'second-instance': (event: PreventableEvent, argv: string[], workingDirectory: string) => void;
+  'before-quit': (event: PreventableEvent) => void;
+  'will-quit': (event: PreventableEvent) => void;
+  quit: (event: PreventableEvent, exitCode: number) => void;
+  'window-all-closed': () => void;
+  activate: (event: PreventableEvent, hasVisibleWindows: boolean) => void;
+  'web-contents-created': (event: PreventableEvent, webContents: WebContents) => void;
+}
+
 /** Application services. */
-export interface App extends Emitter {
+export interface App extends Emitter<AppEvents> {
   readonly commandLine: CommandLine;
   readonly isPackaged: boolean;
   readonly dock?: Dock;

@@ -1,16 +1,28 @@
 /** Events, listeners and geometry shared by every object of the port. */
 
-/** A listener of any event; arguments are narrowed by the code that registers it. */
+/** A listener of any event, as an emitter stores it. */
 export type Listener = (...args: unknown[]) => void;
 
-/** What every event-emitting object of the platform offers. */
-export interface Emitter {
+type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
+
+/**
+ * One call form per event of an event map (event name → listener). Declared as plain call
+ * signatures, not methods, so listeners compare strictly: an event the map lacks does not
+ * compile, and the runtime's objects satisfy the form only when each event exists for them with
+ * arguments the listener accepts (see `test/types/runtime-events.test-d.ts`).
+ */
+export type Subscribe<Events extends object> = UnionToIntersection<
+  { [K in keyof Events & string]: (event: K, listener: Events[K]) => unknown }[keyof Events & string]
+>;
+
+/** What an event-emitting object of the platform offers for the events of its map. */
+export interface Emitter<Events extends object> {
   /** Subscribe to an event. */
-  on(event: string, listener: Listener): unknown;
+  readonly on: Subscribe<Events>;
   /** Subscribe to the next occurrence of an event. */
-  once(event: string, listener: Listener): unknown;
+  readonly once: Subscribe<Events>;
   /** Unsubscribe a listener. */
-  removeListener(event: string, listener: Listener): unknown;
+  readonly removeListener: Subscribe<Events>;
 }
 
 /** An event whose default action can be cancelled. */

@@ -115,8 +115,20 @@ export interface MenuStatic {
   getApplicationMenu(): Menu | null;
 }
 
+/** What a tray click carries about the keys held. */
+export interface TrayClickEvent {
+  ctrlKey?: boolean;
+}
+
+/** The tray events the shell listens to. */
+export interface TrayEvents {
+  click: (event: TrayClickEvent, bounds: Rectangle) => void;
+  'right-click': (event: TrayClickEvent, bounds: Rectangle) => void;
+  'double-click': (event: TrayClickEvent, bounds: Rectangle) => void;
+}
+
 /** A tray icon. */
-export interface Tray extends Emitter {
+export interface Tray extends Emitter<TrayEvents> {
   setToolTip(toolTip: string): void;
   setContextMenu(menu: Menu | null): void;
   setImage(image: NativeImage | string): void;

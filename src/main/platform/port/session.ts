@@ -1,6 +1,6 @@
 /** Browsing sessions: request observers, cookies, downloads, permissions, fetch. */
 import type { SaveDialogOptions } from './dialogs';
-import type { Emitter } from './events';
+import type { Emitter, PreventableEvent } from './events';
 import type { WebContents, WebFrameMain } from './web-contents';
 
 /** Request details given to the request observers. */
@@ -47,8 +47,16 @@ export interface Cookies {
   flushStore(): Promise<void>;
 }
 
+/** How a download ended. */
+export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+/** The download events the shell listens to. */
+export interface DownloadItemEvents {
+  done: (event: PreventableEvent, state: DownloadEndState) => void;
+}
+
 /** A download that a page started. */
-export interface DownloadItem extends Emitter {
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
   getFilename(): string;
   getMimeType(): string;
   getURL(): string;
@@ -84,8 +92,13 @@ export interface DisplayMediaStreams {
   audio?: 'loopback' | 'loopbackWithMute';
 }
 
+/** The session events the shell listens to. */
+export interface SessionEvents {
+  'will-download': (event: PreventableEvent, item: DownloadItem, webContents: WebContents) => void;
+}
+
 /** A browsing session: the default one or a named partition. */
-export interface Session extends Emitter {
+export interface Session extends Emitter<SessionEvents> {
   readonly webRequest: WebRequest;
   readonly cookies: Cookies;
   clearCache(): Promise<void>;

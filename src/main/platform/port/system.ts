@@ -1,9 +1,9 @@
 /** Theme, screens, capture sources and notifications. */
-import type { Emitter, Point, Rectangle } from './events';
+import type { Emitter, Point, PreventableEvent, Rectangle } from './events';
 import type { NativeImage } from './images-menus';
 
 /** The system's colour preference. */
-export interface NativeTheme extends Emitter {
+export interface NativeTheme extends Emitter<object> {
   readonly shouldUseDarkColors: boolean;
 }
 
@@ -16,7 +16,7 @@ export interface Display {
 }
 
 /** Screens and the cursor. */
-export interface Screen extends Emitter {
+export interface Screen extends Emitter<object> {
   getPrimaryDisplay(): Display;
   getCursorScreenPoint(): Point;
   getDisplayNearestPoint(point: Point): Display;
@@ -40,8 +40,13 @@ export interface DesktopCapturer {
   }): Promise<DesktopCapturerSource[]>;
 }
 
+/** The notification events the shell listens to. */
+export interface NotificationEvents {
+  click: (event: PreventableEvent) => void;
+}
+
 /** A system notification. */
-export interface Notification extends Emitter {
+export interface Notification extends Emitter<NotificationEvents> {
   show(): void;
   close(): void;
 }

@@ -23,8 +23,18 @@ export type UpdateFeed =
   | { provider: 'generic'; url: string; channel?: string | null }
   | { provider: 'github'; owner: string; repo: string; private?: boolean; releaseType?: 'release' | 'prerelease' | 'draft' };
 
+/** The update client's events the shell listens to. */
+export interface AutoUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error, message?: string) => void;
+}
+
 /** The published update client. */
-export interface AutoUpdater extends Emitter {
+export interface AutoUpdater extends Emitter<AutoUpdaterEvents> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;

@@ -1,6 +1,7 @@
 /** Pages, their frames and history. */
-import type { Emitter } from './events';
+import type { Emitter, PreventableEvent } from './events';
 import type { Session } from './session';
+import type { WebPreferencesOptions } from './window';
 
 /** Navigation history of a page. */
 export interface NavigationHistory {
@@ -41,8 +42,64 @@ export interface WindowOpenDetails {
 /** The answer to a window-open request. */
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
 
+/** A key press as the page is about to receive it. */
+export interface KeyInput {
+  type: string;
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** A navigation or redirect about to happen; cancelling it stops the navigation. */
+export interface NavigationEvent extends PreventableEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A console message of the page or one of its frames. */
+export interface ConsoleMessageEvent extends PreventableEvent {
+  message: string;
+  level: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+/** What a new frame is announced with; the frame has no committed address yet. */
+export interface FrameCreatedDetails {
+  frame: WebFrameMain | null;
+}
+
+/** The page events the shell listens to. */
+export interface WebContentsEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (
+    event: PreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'did-frame-finish-load': (event: PreventableEvent, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
+  'frame-created': (event: PreventableEvent, details: FrameCreatedDetails) => void;
+  'zoom-changed': (event: PreventableEvent, zoomDirection: 'in' | 'out') => void;
+  'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
+  'will-navigate': (event: NavigationEvent, url: string) => void;
+  'will-redirect': (event: NavigationEvent, url: string, isInPlace: boolean, isMainFrame: boolean) => void;
+  'console-message': (event: ConsoleMessageEvent) => void;
+  'dom-ready': () => void;
+  'did-navigate': (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  'did-navigate-in-page': (event: PreventableEvent, url: string, isMainFrame: boolean) => void;
+  /** A `<webview>` is about to attach: its settings and parameters can be changed in place. */
+  'will-attach-webview': (event: PreventableEvent, webPreferences: WebPreferencesOptions, params: Record<string, string>) => void;
+  'did-attach-webview': (event: PreventableEvent, webContents: WebContents) => void;
+  destroyed: () => void;
+}
+
 /** A page: the web contents of a window or an embedded view. */
-export interface WebContents extends Emitter {
+export interface WebContents extends Emitter<WebContentsEvents> {
   readonly id: number;
   readonly session: Session;
   readonly navigationHistory: NavigationHistory;

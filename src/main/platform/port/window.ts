@@ -1,5 +1,5 @@
 /** Windows and the views inside them. */
-import type { Emitter, Point, Rectangle } from './events';
+import type { Emitter, Point, PreventableEvent, Rectangle } from './events';
 import type { WebContents } from './web-contents';
 
 /** Size and position options shared by windows. */
@@ -49,8 +49,24 @@ export interface BrowserWindowOptions {
   webPreferences?: WebPreferencesOptions;
 }
 
+/** The window events the shell listens to. */
+export interface BrowserWindowEvents {
+  'ready-to-show': () => void;
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  blur: () => void;
+  maximize: () => void;
+  resize: () => void;
+  /** macOS only: a three-finger swipe, with its direction ("up", "right", "down", "left"). */
+  swipe: (event: PreventableEvent, direction: string) => void;
+  /** Windows only: the user's session ends (log-off, restart, shutdown). */
+  'session-end': (event: PreventableEvent) => void;
+}
+
 /** A top-level window. */
-export interface BrowserWindow extends Emitter {
+export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   readonly id: number;
   readonly webContents: WebContents;
   readonly contentView: View;
