@@ -26,6 +26,8 @@ import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
 import { createSourceBrowser } from './source';
 import { createWebviewPolicy } from './source/view-policy';
+import { createGuestDragRelay } from './source/guest-drag';
+import { createSmokeMode } from './source/self-check-mode';
 import { createUpdateManager } from './update';
 import type { MacSelfUpdateFactory } from './update/driver-mac';
 import { macSelfUpdateFactory } from './update/mac-seam';
@@ -77,6 +79,27 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const frames = createIframeShims();
   const webviews = createWebviewPolicy(ctx);
   const source = createSourceBrowser(ctx, { door, guestPreload: path.join(options.preloadDir, 'guest.js') });
+  const dragRelay = createGuestDragRelay(ctx, {
+    isSourceViewAlive: source.isSourceViewAlive,
+    sourceViewPage: source.sourceViewPage,
+    sourceSession: source.sourceSession,
+    sourceBrowserUserAgent: source.sourceBrowserUserAgent,
+  });
+  Object.assign(source.hooks, { clearLastGuestDrag: dragRelay.clearLastGuestDrag });
+  for (const action of ['last-drag', 'guest-drag-bytes', 'guest-drag-original']) {
+    source.registerSourceAction(action, () => dragRelay.handleGuestDragAction(action));
+  }
+  const registerGuestDragIpc = (d: typeof door) => {
+    d.listen('kalto:guest-drag', (payload, page) => dragRelay.handleGuestDrag(payload, page));
+  };
+  const smoke = createSmokeMode(ctx, {
+    source,
+    relay: dragRelay,
+    door,
+    injectIframeShims: frames.injectIframeShims,
+    preload: path.join(options.preloadDir, 'page-bridge.js'),
+    shutdownBackend: () => hygiene.shutdownBackend(),
+  });
   const update = createUpdateManager(ctx, {
     door,
     stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
@@ -103,10 +126,15 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
     applySourceViewBounds: source.applySourceViewBounds,
     registerIpc: () =>
-      bridge.registerIpc({ early: [deepLinks.registerDeepLinkIpc], late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc] }),
+      bridge.registerIpc({
+        early: [deepLinks.registerDeepLinkIpc, registerGuestDragIpc],
+        late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc],
+      }),
     stopWindowDrag: bridge.stopWindowDrag,
     injectIframeShims: frames.injectIframeShims,
     isLocalDownloadUrl,
+    isSmokeMode: smoke.isSmokeMode,
+    startSmokeRun: smoke.startSmokeRun,
     ...update.seams,
   } satisfies Partial<ShellSeams>);
 
@@ -155,6 +183,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     downloads,
     bridge,
     source,
+    dragRelay,
+    smoke,
     webviews,
     startup,
     lifecycle,

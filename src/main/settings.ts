@@ -76,6 +76,9 @@ export const MAC_BUNDLE_ID = APP_ID;
 /** Pinterest's image host domains; a host that is one of them or a subdomain counts. */
 export const PINTEREST_IMAGE_DOMAINS = ['pinimg.com'] as const;
 
+/** The host Pinterest serves its pin images from (under `/236x/`, `/736x/`, `/originals/` and so on). */
+export const PINTEREST_IMAGE_HOST = 'i.pinimg.com';
+
 /** 花瓣's image host domains (the older CDN and today's `gd-hbimg` host); subdomains count. */
 export const HUABAN_IMAGE_DOMAINS = ['huabanimg.com', 'gd-hbimg.huaban.com'] as const;
 

@@ -6,7 +6,7 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { Rectangle, WebContents, WebContentsView } from '../platform/types';
+import type { Rectangle, WebContents } from '../platform/types';
 import { guestPageInfoScript } from '../../page/guest-page-info';
 import type { LastGuestDrag } from './guest-drag';
 import type { PrefetchResult } from './guest-drag-rules';
@@ -40,8 +40,10 @@ export interface SelfCheckSource {
   closeSourceView(): Promise<unknown> | unknown;
   /** Destroy the view. */
   destroySourceView(): void;
-  /** The live view, or null. */
-  liveSourceView(): WebContentsView | null;
+  /** The live view's page, or null. */
+  sourceViewPage(): WebContents | null;
+  /** The live view's bounds, or null. */
+  sourceViewBounds(): Rectangle | null;
 }
 
 /** What the check needs besides the context. */
@@ -95,8 +97,7 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
 
   const livePage = (): WebContents | null => {
     try {
-      const view = source.liveSourceView();
-      const page = view ? view.webContents : null;
+      const page = source.sourceViewPage();
       return page && !page.isDestroyed() ? page : null;
     } catch {
       return null;
@@ -116,9 +117,8 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
   // What the site sees and shows, while the view is open.
   const probeGuest = async (loaded: boolean) => {
     const page = livePage();
-    const view = source.liveSourceView();
     const openNow = attempt(() => isOpen(source.sourceViewState()), false);
-    if (!page || !view || !openNow) return { ua: '', url: '', view: { created: Boolean(view), loaded, bounds: null, page: null } };
+    if (!page || !openNow) return { ua: '', url: '', view: { created: page !== null, loaded, bounds: null, page: null } };
     // The user agent and the page information are read side by side: a page that answers
     // neither holds the check for one limit, not two.
     const readUa = async (): Promise<string> => {
@@ -139,7 +139,7 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     };
     const pending = Promise.all([readUa(), readInfo()]);
     const url = attempt(() => page.getURL(), '');
-    const bounds = attempt<Rectangle | null>(() => view.getBounds(), null);
+    const bounds = attempt<Rectangle | null>(() => source.sourceViewBounds(), null);
     const [ua, info] = await pending;
     return { ua, url, view: { created: true, loaded, bounds, page: info } };
   };

@@ -366,6 +366,14 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     isSourceViewLoaded: () => sourceViewLoaded,
     /** The last applied rectangle that was not hidden. */
     lastRect: () => lastSourceViewRect,
+    /** The live view's bounds as the view reports them, or null (the check mode prints them). */
+    sourceViewBounds: (): Rectangle | null => {
+      try {
+        return isSourceViewAlive() && sourceView ? sourceView.getBounds() : null;
+      } catch {
+        return null;
+      }
+    },
     /** A copy of the recent custom addresses. */
     recentCustomUrls: () => [...lastCustomSourceUrls],
   };

@@ -170,4 +170,38 @@ describe('the composed shell', () => {
     expect(shell.fake.windows.find((w) => w.webContents === page)?.visible).toBe(true);
     expect(splash.webContents.scripts.at(-1)).toContain('就绪');
   });
+
+  it('in check mode: no splash, the window stays hidden, the check runs once after the load, prints its lines and quits', async () => {
+    const { shell, app, started } = composed({ packaged: true, env: { KALTO_URL: 'https://app.example.com', KALTO_SMOKE_SOURCE: '1' } });
+    expect(app.seams.isSmokeMode()).toBe(true);
+    // the drag relay answers the source view's drag actions
+    expect(await app.source.handleSourceViewAction({ action: 'guest-drag-bytes' })).toEqual({ ok: false, error: 'no-drag' });
+    const page = await started();
+    expect(shell.fake.windows.filter((w) => w.webContents !== page && !w.options.webPreferences?.webviewTag)).toEqual([]);
+    const win = shell.fake.windows.find((w) => w.webContents === page)!;
+    shell.fake.finishLoad(page);
+    // the source view's loads finish as the fake's loads are told to; the check prints once
+    const lines = () => shell.log.printed.map((entry) => entry.line).filter((line) => line.startsWith('[smoke] '));
+    while (lines().length < 13) {
+      for (const view of shell.fake.views)
+        if (view.webContents && !view.webContents.destroyed) shell.fake.finishLoad(view.webContents as FakePage);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    app.seams.startSmokeRun(shell.ctx.state.mainWindow!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines()).toHaveLength(13);
+    const value = (name: string) =>
+      lines()
+        .find((line) => line.startsWith(`[smoke] ${name}=`))
+        ?.slice(name.length + 9);
+    expect(JSON.parse(value('SMOKE_OPEN')!)).toMatchObject({ ok: true, source: 'huaban', url: 'https://huaban.com/' });
+    expect(JSON.parse(value('SMOKE_COOKIE')!)).toEqual({ set: true, afterHide: true, afterReopen: true });
+    expect(value('SMOKE_VIEW_REUSE')).toBe('true');
+    // the probe window of the fake answers no probe: the drop test cannot pass
+    expect(value('SMOKE_RESULT')).toBe('fail');
+    expect(win.visible).toBe(false);
+    expect(win.destroyed).toBe(true);
+    expect(shell.ctx.state.isQuitting).toBe(true);
+    expect(shell.fake.quitCalls).toBeGreaterThan(0);
+  });
 });

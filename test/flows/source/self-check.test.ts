@@ -83,7 +83,8 @@ function fakeSource(options: SourceOptions = {}) {
       view = null;
       visible = false;
     },
-    liveSourceView: () => view,
+    sourceViewPage: () => (view ? view.webContents : null),
+    sourceViewBounds: () => (view ? view.getBounds() : null),
   };
   return { source, planted, calls };
 }
