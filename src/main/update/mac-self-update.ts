@@ -122,8 +122,6 @@ export interface MacSelfUpdate {
   sendDownloadProgress: ProgressSink;
   /** Whether `KALTO_UPDATE_ZIP` names a local archive. */
   hasZipOverride(): boolean;
-  /** Cancel a running download; its partial file is removed. */
-  cancelMacDownload(): void;
 }
 
 /** Build the macOS self-update; the environment overrides are read here, once. */
@@ -141,7 +139,6 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
   let macUpdateRunning = false;
   let macDownloadingVersion = '';
   let silentTask: Promise<void> | null = null;
-  let downloadAbort: AbortController | null = null;
 
   const sendDownloadProgress: ProgressSink = (percent, transferred, total, cached) => {
     driver.sendUpdateProgress({ stage: 'downloading', percent, transferred, total, ...(cached ? { cached: true } : {}) });
@@ -149,18 +146,14 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
     driver.pushDownloadProgress({ version, percent, transferred, total });
   };
 
-  const zipDeps = () => {
-    downloadAbort = new AbortController();
-    return {
-      dir: updateArchiveDir(ctx),
-      fetch,
-      log,
-      setStage: (stage: 'downloading') => driver.setStage(stage),
-      onProgress: sendDownloadProgress,
-      signal: downloadAbort.signal,
-      stallMs: options.stallMs,
-    };
-  };
+  const zipDeps = () => ({
+    dir: updateArchiveDir(ctx),
+    fetch,
+    log,
+    setStage: (stage: 'downloading') => driver.setStage(stage),
+    onProgress: sendDownloadProgress,
+    stallMs: options.stallMs,
+  });
 
   const resolveMirrorMacUpdate = async (mirror?: MacMirror): Promise<MirrorCandidate> => {
     const chosen = mirror ?? options.mirrors()[0];
@@ -329,6 +322,5 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
     resolveMirrorMacUpdate,
     sendDownloadProgress,
     hasZipOverride: () => Boolean(zipOverride),
-    cancelMacDownload: () => downloadAbort?.abort(),
   };
 }
