@@ -127,9 +127,7 @@ function macStart(unpacked: string = plist(BUNDLE_ID, '2.0.31'), env: Record<str
     target,
     updates: path.join(shell.ctx.paths.userData, 'updates'),
     unpackDirs: () => fs.readdirSync(shell.ctx.paths.temp).filter((name) => name.startsWith('kalto-update-')),
-    settled: async () => {
-      for (let i = 0; i < 2000 && core.vars.updateStage === 'downloading'; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    },
+    settled: () => until(() => core.vars.updateStage !== 'downloading'),
   };
 }
 
@@ -246,7 +244,7 @@ describe('the macOS self-update behind the driver', () => {
   it('install on quit with a wrong bundle counts the attempt and leaves the archive for the next try', async () => {
     const t = prepared(plist(BUNDLE_ID, '2.0.3'));
     t.shell.update.driver.convergeUpdateOnQuit();
-    await vi.waitFor(() => expect(t.shell.update.core.vars.updateStage).toBe('available'));
+    await until(() => t.shell.update.core.vars.updateStage === 'available');
     expect(t.shell.stages().at(-1)).toMatchObject({ stage: 'error', phase: 'install' });
     // the quit counts its trigger, and the failed check counts once more
     expect(t.shell.stateOnDisk().installAttempts).toBe(2);
@@ -270,6 +268,12 @@ describe('the composed shell', () => {
     });
   });
 });
+
+/** Let the network and the file system work until `done` holds, for at most 20 s of real time. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+}
 
 /** A temporary folder of its own, removed with the test's shells. */
 function createTestShellRoot(): string {
