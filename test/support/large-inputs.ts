@@ -25,6 +25,9 @@ import { maskTokenRuns, refusedLinkExcerpt } from '../../src/main/shell/deep-lin
 import { maskUrl, maskUrlsInText, neutralizeLineBreaks, splitLogLines } from '../../src/main/shell/log-rules';
 import { formatRendererConsole } from '../../src/main/shell/renderer-console';
 import { requestedPort } from '../../src/main/shell/startup-rules';
+import { mirrorManifestUrl } from '../../src/main/update/feeds';
+import { sameInstallDir } from '../../src/main/update/install-location-rules';
+import { normalizeNotes } from '../../src/main/update/update-notes';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
 export interface LargeInputCase {
@@ -241,5 +244,29 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     input: (n) => ` https://${'a.'.repeat(n / 2)}example.com/x `,
     run: (s) => checkUrl(s, 'url').length,
     expected: (n) => `https://${'a.'.repeat(n / 2)}example.com/x`.length,
+  },
+  {
+    name: 'mirror manifest address: a run of slashes and a last letter',
+    input: (n) => `https://m.example.com${'/'.repeat(n)}x`,
+    run: (s) => mirrorManifestUrl(text(s)).length,
+    expected: (n) => 'https://m.example.com'.length + n + 1 + '/latest-mac.yml'.length,
+  },
+  {
+    name: 'install directory: a run of back slashes and a last letter',
+    input: (n) => `C:\\${'\\'.repeat(n)}x`,
+    run: (s) => sameInstallDir(text(s), `${text(s)}\\`),
+    expected: () => true,
+  },
+  {
+    name: 'release notes: unclosed tags',
+    input: (n) => `${'<'.repeat(n)}x`,
+    run: (s) => normalizeNotes('1.0.0', s)?.items.length,
+    expected: () => 1,
+  },
+  {
+    name: 'release notes: a line break tag left open',
+    input: (n) => `<br${' '.repeat(n)}x`,
+    run: (s) => normalizeNotes('1.0.0', s)?.items.length,
+    expected: () => 1,
   },
 ];

@@ -2,6 +2,7 @@
  * The update feeds: which sources exist, the order each platform tries them in, and how a source
  * becomes the update client's feed. `KALTO_UPDATE_MIRROR` replaces the first mirror's address.
  */
+import { withoutTrailingSlashes } from '../backend/base-url';
 import type { ShellLog } from '../context';
 import type { UpdateFeed } from '../platform/types';
 import { GITHUB_WEB_BASE, UPDATE_GATEWAY_BASE, UPDATE_GITHUB_OWNER, UPDATE_GITHUB_REPO, UPDATE_MODELSCOPE_BASE } from '../settings';
@@ -83,5 +84,5 @@ export function applyUpdateFeed(feed: Feed, client: FeedTarget, log: Pick<ShellL
 
 /** The macOS release manifest's address under a mirror's base. */
 export function mirrorManifestUrl(base: string): string {
-  return `${base.replace(/\/+$/, '')}/latest-mac.yml`;
+  return `${withoutTrailingSlashes(base)}/latest-mac.yml`;
 }

@@ -22,7 +22,12 @@ export function regQueryValue(output: string): string | null {
 
 /** Whether two install directories are the same, ignoring letter case and trailing backslashes. */
 export function sameInstallDir(left: string, right: string): boolean {
-  const key = (dir: string) => dir.replace(/\\+$/, '').toLowerCase();
+  const key = (dir: string) => {
+    // walked back from the end: an end-anchored pattern retries every backslash of a long run
+    let end = dir.length;
+    while (end > 0 && dir.charCodeAt(end - 1) === 0x5c) end -= 1;
+    return dir.slice(0, end).toLowerCase();
+  };
   return key(left) === key(right);
 }
 

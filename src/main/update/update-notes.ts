@@ -112,6 +112,25 @@ export function noteMedia(value: unknown): NoteMedia | undefined {
   return media;
 }
 
+/**
+ * Text without its markup tags (from a `<` to the next `>`). A `<` with no `>` after it is kept,
+ * and so is everything after it, since no tag can close there: one pass, where a `<[^>]*>`
+ * pattern would scan to the end again from every unclosed `<`.
+ */
+export function withoutTags(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += text.slice(from, open);
+    from = close + 1;
+  }
+  return out + text.slice(from);
+}
+
 /** Collects items in order, without two of the same text. */
 function createCollector() {
   const items: NoteItem[] = [];
@@ -124,10 +143,11 @@ function createCollector() {
 
   /** The note items of free text (markdown or HTML). */
   const addText = (value: unknown): void => {
-    const text = asText(value)
-      .replace(/<br\s*\/?\s*>/gi, '\n')
-      .replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, '\n')
-      .replace(/<[^>]*>/g, '')
+    const text = withoutTags(
+      asText(value)
+        .replace(/<br\s*(?:\/\s*)?>/gi, '\n')
+        .replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, '\n'),
+    )
       .replace(/&nbsp;/g, ' ')
       .replace(/&amp;/g, '&')
       .replace(/&lt;/g, '<')

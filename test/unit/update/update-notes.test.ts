@@ -25,6 +25,16 @@ describe('notes from text', () => {
       ],
     },
     {
+      name: 'spaced break tags, and a "<" that no ">" closes is kept with what follows',
+      raw: 'A<br />B<br/ >C<br   >D<b>x</b> 1 < 2 <i',
+      want: [
+        ['feature', 'A'],
+        ['feature', 'B'],
+        ['feature', 'C'],
+        ['feature', 'Dx 1 < 2 <i'],
+      ],
+    },
+    {
       name: 'numbered and quoted markers, CR LF lines, headings of every kind',
       raw: '> 1. 新增素材库\r\n2) 解决卡顿\r\n### 更新日志\r\nWhats Changed\r\n  \r\n#Title line',
       want: [
