@@ -89,7 +89,7 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
       core.sendUpdateStage({ stage: 'installing', version: prepared.version || persisted.pendingVersion });
       // the quit is not held back for it
       mac
-        .installMacPreparedUpdate(prepared, { quitAfter: false })
+        .installMacPreparedUpdate(prepared, { quitAfter: false, attemptCounted: true })
         .then((reply) => {
           if (!reply.ok) updater(`退出时启动 mac 安装脚本失败: ${String(reply.reason ?? '')}`);
         })

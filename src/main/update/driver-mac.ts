@@ -14,7 +14,10 @@ export interface MacSelfUpdate {
   /** Install now without a prepared archive (downloads first), or from the local archive override. */
   startMacSelfUpdate(info: UpdateInfo | null, skipPrompt?: boolean): Promise<UpdateRequestReply>;
   /** Phase two: unpack, check and hand the replacement to the detached script. */
-  installMacPreparedUpdate(prepared: MacPreparedUpdate, options?: { quitAfter?: boolean }): Promise<UpdateRequestReply>;
+  installMacPreparedUpdate(
+    prepared: MacPreparedUpdate,
+    options?: { quitAfter?: boolean; attemptCounted?: boolean },
+  ): Promise<UpdateRequestReply>;
   /** Whether `KALTO_UPDATE_ZIP` names a local archive to use instead of any download. */
   hasLocalArchiveOverride(): boolean;
 }

@@ -36,6 +36,8 @@ export const spawnDetached: SpawnDetached = (command, args) =>
 export interface InstallOptions {
   /** Stop the backend and quit 300 ms after the script started (default true). */
   readonly quitAfter?: boolean;
+  /** The caller has already counted this install in `installAttempts` (install on quit). */
+  readonly attemptCounted?: boolean;
 }
 
 /** What the installer is built with besides the shell context. */
@@ -155,7 +157,9 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       }
       driver.setStage('available');
       log(`mac 自替换更新失败: ${message}`);
-      driver.saveUpdateState({ lastInstallError: message, installAttempts: driver.persisted().installAttempts + 1 });
+      // one install is one attempt: a trigger that counted itself is not counted again for its failure
+      const attempts = driver.persisted().installAttempts + (installOptions.attemptCounted ? 0 : 1);
+      driver.saveUpdateState({ lastInstallError: message, installAttempts: attempts });
       driver.sendUpdateStage({ stage: 'error', phase: 'install', message });
       return { ok: false, supported: true, phase: 'install', reason: message };
     } finally {

@@ -381,7 +381,7 @@ describe('installing', () => {
     shell.update.core.vars.macPreparedUpdate = prepared;
     shell.update.core.saveUpdateState({ pendingVersion: '2.0.31' });
     shell.update.driver.convergeUpdateOnQuit();
-    expect(calls).toEqual([[prepared, { quitAfter: false }]]);
+    expect(calls).toEqual([[prepared, { quitAfter: false, attemptCounted: true }]]);
     expect(shell.stages().at(-1)).toEqual({ stage: 'installing', version: '2.0.31' });
     expect(shell.stateOnDisk().installAttempts).toBe(1);
   });

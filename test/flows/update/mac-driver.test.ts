@@ -246,8 +246,8 @@ describe('the macOS self-update behind the driver', () => {
     t.shell.update.driver.convergeUpdateOnQuit();
     await until(() => t.shell.update.core.vars.updateStage === 'available');
     expect(t.shell.stages().at(-1)).toMatchObject({ stage: 'error', phase: 'install' });
-    // the quit counts its trigger, and the failed check counts once more
-    expect(t.shell.stateOnDisk().installAttempts).toBe(2);
+    // the quit counts its trigger; its failure is the same attempt, so the next start still tries
+    expect(t.shell.stateOnDisk()).toMatchObject({ installAttempts: 1, lastInstallError: expect.stringContaining('unexpected-version') });
     expect(t.shell.log.messages('updater')).toContain(
       '退出时启动 mac 安装脚本失败: 新版本校验失败: unexpected-version: 2.0.3 (want 2.0.31)',
     );
