@@ -14,6 +14,7 @@ import {
   headerContentType,
   isVideoContentType,
   mediaSegmentInfo,
+  mediaUrlPath,
   normalizeByteRange,
   recentMediaItems,
   shouldCaptureMediaRequest,
@@ -36,27 +37,34 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   // insertion order is the buffer's order; lookup by address never scans it
   const recentMediaRequests = new Map<string, MediaRecord>();
 
+  // each record's path, parsed once when the record is made
+  const paths = new WeakMap<MediaRecord, string>();
+
   const classify = (record: MediaRecord) => {
     const first = record.ranges[0] ?? '';
     record.kind = classifyMediaKind(record.url, record.contentType, record.resourceType, first);
-    const info = mediaSegmentInfo(record.url, record.contentType, first);
+    const info = mediaSegmentInfo(record.url, record.contentType, first, paths.get(record));
     record.isInitSegment = info.isInitSegment;
     record.isFragment = info.isFragment;
   };
 
-  const upsert = (url: string, resourceType: string, pageUrl: string, contentType: string): { record: MediaRecord; fresh: boolean } => {
+  const upsert = (url: string, resourceType: string, pageUrl: string, contentType: string, reclassify: boolean) => {
     const now = system.now();
     const known = recentMediaRequests.get(url);
     if (known) {
+      // the labels follow from the address, both types and the first range: unchanged, they stand
+      const changed =
+        (resourceType !== '' && resourceType !== known.resourceType) || (contentType !== '' && contentType !== known.contentType);
       if (resourceType) known.resourceType = resourceType;
       if (pageUrl) known.pageUrl = pageUrl;
       known.time = now;
       known.ts = now;
       if (contentType) known.contentType = contentType;
-      classify(known);
-      return { record: known, fresh: false };
+      if (reclassify && changed) classify(known);
+      return { record: known, fresh: false, changed };
     }
-    const info = mediaSegmentInfo(url, contentType, '');
+    const path = mediaUrlPath(url);
+    const info = mediaSegmentInfo(url, contentType, '', path);
     const record: MediaRecord = {
       url,
       resourceType,
@@ -69,13 +77,31 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       isFragment: info.isFragment,
       ranges: [],
     };
+    paths.set(record, path);
     recentMediaRequests.set(url, record);
     while (recentMediaRequests.size > MEDIA_BUFFER_LIMIT) {
       const oldest = recentMediaRequests.keys().next();
       if (oldest.done) break;
       recentMediaRequests.delete(oldest.value);
     }
-    return { record, fresh: true };
+    return { record, fresh: true, changed: false };
+  };
+
+  const currentPageUrl = (): string => {
+    try {
+      return deps.pageUrl();
+    } catch {
+      return '';
+    }
+  };
+
+  // a request the rules have let in: recorded, classified and logged
+  const recordCaptured = (address: string, resourceType: unknown, pageUrl: unknown, type: string, reclassify: boolean) => {
+    const kind = classifyMediaKind(address, type, resourceType, '');
+    const { record, fresh, changed } = upsert(address, text(resourceType), text(pageUrl), type, reclassify);
+    if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${address.slice(0, LOGGED_URL_LENGTH)}`);
+    else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${address.slice(0, LOGGED_URL_LENGTH)}`);
+    return { record, changed };
   };
 
   /** Record a request (forced: a response that declares video); every error is swallowed. */
@@ -91,12 +117,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       if (!address) return null;
       const type = text(contentType);
       if (force ? !type : !shouldCaptureMediaRequest(address, resourceType)) return null;
-      const kind = classifyMediaKind(address, type, resourceType, '');
-      const { record, fresh } = upsert(address, text(resourceType), text(pageUrl), type);
-      const shown = address.slice(0, LOGGED_URL_LENGTH);
-      if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${shown}`);
-      else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${shown}`);
-      return record;
+      return recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, type, true).record;
     } catch {
       return null;
     }
@@ -106,24 +127,17 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   const recordMediaRequestRange = (url: unknown, resourceType: unknown, pageUrl: unknown, range: unknown): void => {
     try {
       const stored = normalizeByteRange(range);
-      if (!text(url) || !stored) return;
-      if (!shouldCaptureMediaRequest(url, resourceType)) return;
-      const record = recordMediaRequest(url, resourceType, pageUrl, '', false);
-      if (!record) return;
+      const address = text(url);
+      if (!address || !stored) return;
+      if (!shouldCaptureMediaRequest(address, resourceType)) return;
+      const { record, changed } = recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, '', false);
+      const first = record.ranges[0];
       if (!record.ranges.includes(stored)) record.ranges.push(stored);
       if (record.ranges.length > MEDIA_RANGE_LIMIT) record.ranges.splice(0, record.ranges.length - MEDIA_RANGE_LIMIT);
       // the first range is what tells a DASH init from a fragment
-      classify(record);
+      if (changed || record.ranges[0] !== first) classify(record);
     } catch {
       // a range that cannot be recorded is skipped
-    }
-  };
-
-  const currentPageUrl = (): string => {
-    try {
-      return deps.pageUrl();
-    } catch {
-      return '';
     }
   };
 
@@ -133,16 +147,18 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
     webRequest.onBeforeSendHeaders(null);
     webRequest.onSendHeaders(null);
     webRequest.onHeadersReceived(null);
+    // the page's address is read only for a request that is recorded: most requests are not
     webRequest.onBeforeSendHeaders((details: RequestDetails, callback) => {
       try {
-        recordMediaRequest(details?.url, details?.resourceType, currentPageUrl(), '', false);
+        recordMediaRequest(details?.url, details?.resourceType, currentPageUrl, '', false);
       } finally {
         callback({});
       }
     });
     webRequest.onSendHeaders((details: RequestDetails) => {
       try {
-        recordMediaRequestRange(details?.url, details?.resourceType, currentPageUrl(), headerByteRange(details?.requestHeaders));
+        const range = headerByteRange(details?.requestHeaders);
+        if (range) recordMediaRequestRange(details?.url, details?.resourceType, currentPageUrl, range);
       } catch {
         // recording never touches the request
       }
@@ -150,7 +166,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
     webRequest.onHeadersReceived((details: RequestDetails, callback) => {
       try {
         const type = headerContentType(details?.responseHeaders);
-        if (isVideoContentType(type)) recordMediaRequest(details?.url, details?.resourceType, currentPageUrl(), type, true);
+        if (isVideoContentType(type)) recordMediaRequest(details?.url, details?.resourceType, currentPageUrl, type, true);
       } finally {
         callback({});
       }

@@ -128,24 +128,27 @@ export function classifyMediaKind(url: unknown, contentType: unknown, resourceTy
   return 'other';
 }
 
-const pathOf = (url: string): string => {
+/** The path of an address, or the whole address when it does not parse. */
+export function mediaUrlPath(url: string): string {
   try {
     return new URL(url).pathname;
   } catch {
     return url;
   }
-};
+}
 
 /** Whether an address is an init segment or a fragment, judged with a byte range. */
 export function mediaSegmentInfo(
   url: unknown,
   contentType: unknown,
   range?: unknown,
+  knownPath?: string,
 ): { isInitSegment: boolean; isFragment: boolean; range: string } {
   const address = typeof url === 'string' ? url : '';
   const given = typeof range === 'string' ? range.trim() : '';
   const byteRange = /^bytes=/i.test(given) ? normalizeByteRange(given) : given;
-  const path = pathOf(address);
+  // a caller that keeps the address's path spares parsing it again
+  const path = knownPath ?? mediaUrlPath(address);
   const isInitSegment = /^0-\d/.test(byteRange) || MEDIA_INIT_URL_RE.test(path) || /\/init\.mp4/i.test(path);
   const isFragment =
     !isInitSegment &&
