@@ -67,7 +67,11 @@ beforeAll(async () => {
         const start = Number(match[1]);
         const end = Math.min(Number(match[2]), CLIP.length - 1);
         res
-          .writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${CLIP.length}`, 'accept-ranges': 'bytes' })
+          .writeHead(206, {
+            'content-type': 'video/mp4',
+            'content-range': `bytes ${start}-${end}/${CLIP.length}`,
+            'accept-ranges': 'bytes',
+          })
           .end(CLIP.subarray(start, end + 1));
       },
     }),

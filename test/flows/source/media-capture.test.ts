@@ -19,7 +19,8 @@ type Observer = (details: Partial<RequestDetails> | null, callback?: (answer: ob
 async function observed() {
   const s = (h = sourceHarness());
   await s.actAndLoad({ action: 'open', source: 'pinterest' });
-  const listeners = (s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession).webRequestListeners;
+  const listeners = (s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession)
+    .webRequestListeners;
   const answers: object[] = [];
   const call = (name: 'beforeSendHeaders' | 'sendHeaders' | 'headersReceived', details: Partial<RequestDetails> | null) =>
     (listeners[name] as unknown as Observer)(details, (answer) => answers.push(answer));
