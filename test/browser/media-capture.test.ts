@@ -128,11 +128,20 @@ describe('media capture on a real page', () => {
 
     const timeline = await s.act({ action: 'fmp4-timeline' });
     expect(timeline).toMatchObject({ ok: true, pageUrl, referer: pageUrl, init: clip, initSegments: [clip], segments: [chunk] });
-    expect((timeline.items as Array<Record<string, unknown>>).map((item) => [item.url, item.range, item.isInit])).toEqual([
+    // records come in the order they were last seen, which the page's requests only partly fix;
+    // the ranges of one address stay together, in the order they were asked
+    const items = (timeline.items as Array<Record<string, unknown>>).map((item) => [item.url, item.range, item.isInit]);
+    expect(items).toHaveLength(4);
+    expect(items).toEqual(
+      expect.arrayContaining([
+        [chunk, '', false],
+        [poster, '', false],
+      ]),
+    );
+    const at = items.findIndex((item) => item[0] === clip);
+    expect(items.slice(at, at + 2)).toEqual([
       [clip, `0-${INIT_END}`, true],
       [clip, `${INIT_END + 1}-${CLIP.length - 1}`, false],
-      [chunk, '', false],
-      [poster, '', false],
     ]);
     const logged = s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message);
     expect(logged).toContain(`fmp4-timeline init=${clip} segments=1 ranged=2 page=${pageUrl}`);
