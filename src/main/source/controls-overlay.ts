@@ -224,9 +224,15 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
     sendSourceUiState();
   };
 
+  /** Keep the controls' theme without sending it. */
+  const rememberSourceUiTheme = (theme: unknown): SourceUiTheme => {
+    sourceUiTheme = normalizeSourceUiTheme(theme);
+    return sourceUiTheme;
+  };
+
   /** Set the controls' theme from the app page and send it with the UI state. */
   const setSourceUiTheme = (theme: unknown): { ok: true; theme: SourceUiTheme } => {
-    sourceUiTheme = normalizeSourceUiTheme(theme);
+    rememberSourceUiTheme(theme);
     sendSourceTheme();
     sendSourceUiState();
     return { ok: true, theme: sourceUiTheme };
@@ -297,6 +303,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
     handleGuestControlsReady,
     onSourceDomReady,
     setSourceUiTheme,
+    rememberSourceUiTheme,
     sourceUiTheme: () => sourceUiTheme,
     sourceControlsFallback: () => sourceControlsFallback,
     /** The flags, for the state object and diagnostics. */
