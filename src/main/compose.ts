@@ -25,8 +25,8 @@ import { createMainWindow } from './shell/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
 import { createSourceBrowser } from './source';
+import { wireGuestDragAndControls } from './source/guest-wiring';
 import { createWebviewPolicy } from './source/view-policy';
-import { createGuestDragRelay } from './source/guest-drag';
 import { createSmokeMode } from './source/self-check-mode';
 import { createUpdateManager } from './update';
 import type { MacSelfUpdateFactory } from './update/driver-mac';
@@ -79,19 +79,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const frames = createIframeShims();
   const webviews = createWebviewPolicy(ctx);
   const source = createSourceBrowser(ctx, { door, guestPreload: path.join(options.preloadDir, 'guest.js') });
-  const dragRelay = createGuestDragRelay(ctx, {
-    isSourceViewAlive: source.isSourceViewAlive,
-    sourceViewPage: source.sourceViewPage,
-    sourceSession: source.sourceSession,
-    sourceBrowserUserAgent: source.sourceBrowserUserAgent,
-  });
-  Object.assign(source.hooks, { clearLastGuestDrag: dragRelay.clearLastGuestDrag });
-  for (const action of ['last-drag', 'guest-drag-bytes', 'guest-drag-original']) {
-    source.registerSourceAction(action, () => dragRelay.handleGuestDragAction(action));
-  }
-  const registerGuestDragIpc = (d: typeof door) => {
-    d.listen('kalto:guest-drag', (payload, page) => dragRelay.handleGuestDrag(payload, page));
-  };
+  const guest = wireGuestDragAndControls(ctx, source, door);
+  const dragRelay = guest.relay;
   const smoke = createSmokeMode(ctx, {
     source,
     relay: dragRelay,
@@ -127,8 +116,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     applySourceViewBounds: source.applySourceViewBounds,
     registerIpc: () =>
       bridge.registerIpc({
-        early: [deepLinks.registerDeepLinkIpc, registerGuestDragIpc],
-        late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc],
+        early: [deepLinks.registerDeepLinkIpc],
+        late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc, guest.registerGuestIpc],
       }),
     stopWindowDrag: bridge.stopWindowDrag,
     injectIframeShims: frames.injectIframeShims,
@@ -183,6 +172,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     downloads,
     bridge,
     source,
+    guest,
     dragRelay,
     smoke,
     webviews,

@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeDoor } from '../../src/main/bridge/door';
-import type { WebContents } from '../../src/main/platform/types';
-import { createGuestDragRelay } from '../../src/main/source/guest-drag';
+import { createSourceBrowser } from '../../src/main/source';
+import { wireGuestDragAndControls } from '../../src/main/source/guest-wiring';
 import { launchChromium } from '../support/browser';
 import { createTestShell, type TestShell } from '../support/test-shell';
 import { startImageServer, type ImageServer } from '../support/image-server';
@@ -51,59 +51,54 @@ afterAll(async () => {
 });
 
 describe('the road of one drag', () => {
-  it('goes from a press in the guest page through the relay to the app page’s bytes', async () => {
+  it('goes from a press in a guest page of the source view through the relay to the app page’s bytes', async () => {
     shell = createTestShell();
     const { fake, ctx } = shell;
     real = await startRealPages(fake, { browser, back: 'all' });
     const dir = await real.preloadDir();
     ctx.state.appBaseUrl = pages.origin;
-
-    const view = new fake.platform.WebContentsView({
-      webPreferences: {
-        partition: 'persist:kalto-source-browser',
-        preload: path.join(dir, 'guest.js'),
-        sandbox: true,
-        contextIsolation: true,
-      },
-    });
-    const guest = view.webContents;
     const win = new fake.platform.BrowserWindow({
+      width: 1200,
+      height: 800,
       webPreferences: { preload: path.join(dir, 'page-bridge.js'), sandbox: true, contextIsolation: true },
     });
     ctx.state.mainWindow = win;
 
+    // the source browser and the guest part as the shell composes them
     const door = createBridgeDoor(ctx);
-    door.trustGuestPage(guest);
-    const relay = createGuestDragRelay(ctx, {
-      isSourceViewAlive: () => !guest.isDestroyed(),
-      sourceViewPage: () => guest,
-      sourceSession: () => fake.platform.session.fromPartition('persist:kalto-source-browser'),
-      sourceBrowserUserAgent: () => 'Mozilla/5.0 test',
-    });
-    door.listen('kalto:guest-drag', (payload, page) => relay.handleGuestDrag(payload, page as WebContents));
-    door.handle('kalto:source-view', (payload) => {
-      const action = String((payload as { action?: unknown } | null)?.action ?? '');
-      return relay.handleGuestDragAction(action) ?? { ok: false, error: `未知 action: ${action}` };
-    });
+    const source = createSourceBrowser(ctx, { door, guestPreload: path.join(dir, 'guest.js') });
+    const guest = wireGuestDragAndControls(ctx, source, door);
+    source.registerSourceIpc();
+    guest.registerGuestIpc();
+    await win.webContents.loadURL(pages.url('/app.html'));
 
-    await Promise.all([guest.loadURL(pages.url('/site.html')), win.webContents.loadURL(pages.url('/app.html'))]);
-    const site = await real.browserPage(guest as never);
-    await site.waitForFunction(() => (document.getElementById('pin') as HTMLImageElement).complete);
+    const api = (call: string) => win.webContents.executeJavaScript(`window.pywebview.api.${call}`);
+    const opened = (await api(
+      `open_source_view({ source: 'custom', url: ${JSON.stringify(pages.url('/site.html'))} }, { x: 0, y: 0, width: 800, height: 600 })`,
+    )) as Record<string, unknown>;
+    expect(opened).toMatchObject({ ok: true, source: 'custom' });
+    const view = source.sourceViewPage()!;
+    const site = await real.browserPage(view as never);
+    await site.waitForFunction(() => (document.getElementById('pin') as HTMLImageElement | null)?.complete === true);
+    // the controls are built, styled and reported: no fallback
+    await expect.poll(() => guest.controls.controlsFlags()).toMatchObject({ cssOk: true, guestOk: true });
+    expect(guest.controls.sourceControlsFallback()).toBe(false);
+
     const box = (await site.locator('#pin').boundingBox())!;
     await site.mouse.move(box.x + 100, box.y + 100);
     await site.mouse.down();
     await site.mouse.move(box.x + 160, box.y + 150, { steps: 8 });
     await site.mouse.up();
 
-    const api = (method: string) => win.webContents.executeJavaScript(`window.pywebview.api.${method}()`);
-    await expect.poll(async () => ((await api('get_last_guest_drag')) as { drag: unknown }).drag).not.toBeNull();
-    expect(((await api('get_last_guest_drag')) as { drag: Record<string, unknown> }).drag).toMatchObject({
+    await expect.poll(async () => ((await api('get_last_guest_drag()')) as { drag: unknown }).drag).not.toBeNull();
+    expect(((await api('get_last_guest_drag()')) as { drag: Record<string, unknown> }).drag).toMatchObject({
       tagName: 'IMG',
       hitMethod: 'self',
       pointerGuard: true,
       bestUrl: images.url('/originals/pin.jpg'),
+      pageUrl: pages.url('/site.html'),
     });
-    expect(await api('get_guest_drag_bytes')).toEqual({
+    expect(await api('get_guest_drag_bytes()')).toEqual({
       ok: true,
       url: images.url('/736x/pin.jpg'),
       dataUrl: `data:image/jpeg;base64,${MEDIUM.toString('base64')}`,
@@ -112,11 +107,13 @@ describe('the road of one drag', () => {
       status: 200,
       originalUrl: images.url('/originals/pin.jpg'),
     });
-    expect(await api('get_guest_drag_original')).toMatchObject({
+    expect(await api('get_guest_drag_original()')).toMatchObject({
       ok: true,
       url: images.url('/originals/pin.jpg'),
       dataUrl: `data:image/jpeg;base64,${ORIGINAL.toString('base64')}`,
     });
+    // both went through the source partition with the view's user agent
+    expect(images.requests('/736x/pin.jpg').at(-1)!.headers['user-agent']).toBe(source.sourceBrowserUserAgent());
     expect(real.faults).toEqual([]);
   });
 });

@@ -56,7 +56,7 @@ export function wireGuestDragAndControls(
   ctx: Pick<ShellContext, 'log' | 'system' | 'env' | 'state'>,
   source: GuestSourceBrowser,
   door: BridgeDoor,
-): { relay: GuestDragRelay; controls: SourceControls } {
+): { relay: GuestDragRelay; controls: SourceControls; registerGuestIpc: () => void } {
   const appPage = (): WebContents | null => {
     try {
       const win = ctx.state.mainWindow;
@@ -106,14 +106,16 @@ export function wireGuestDragAndControls(
     source.registerSourceAction(action, () => relay.handleGuestDragAction(action) ?? { ok: false, error: `未知 action: ${action}` });
   }
 
-  // the door lets only trusted guest pages through; each handler then wants the live view's page
-  const fromView = (page: WebContents | null): boolean => page !== null && page === source.sourceViewPage();
-  door.listen('kalto:guest-drag', (payload, page) => relay.handleGuestDrag(payload, page));
-  door.listen('kalto:guest-controls-ready', (payload, page) => controls.handleGuestControlsReady(payload, page));
-  door.listen('kalto:guest-control', (payload, page) => {
-    if (!fromView(page)) return;
-    void controls.handleGuestControl(payload);
-  });
+  /** The guest page's one-way channels (with the bridge handlers); the door lets only trusted guest pages through, and each handler then wants the live view's page. */
+  const registerGuestIpc = (): void => {
+    const fromView = (page: WebContents | null): boolean => page !== null && page === source.sourceViewPage();
+    door.listen('kalto:guest-drag', (payload, page) => relay.handleGuestDrag(payload, page));
+    door.listen('kalto:guest-controls-ready', (payload, page) => controls.handleGuestControlsReady(payload, page));
+    door.listen('kalto:guest-control', (payload, page) => {
+      if (!fromView(page)) return;
+      void controls.handleGuestControl(payload);
+    });
+  };
 
-  return { relay, controls };
+  return { relay, controls, registerGuestIpc };
 }

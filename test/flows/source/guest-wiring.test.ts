@@ -43,6 +43,7 @@ function setup(env: Record<string, string> = {}) {
     sourceViewState: () => ({ ok: true, open: false }),
   };
   const wired = wireGuestDragAndControls(ctx, source, door);
+  wired.registerGuestIpc();
   return { fake, view, older, hooks, actions, calls, wired };
 }
 
