@@ -43,7 +43,7 @@ describe('the source view in the composed shell', () => {
     const { result, view } = await open();
     expect(result).toMatchObject({ ok: true, open: true, source: 'pinterest' });
     expect(win.contentView.children).toContain(view);
-    win.setBounds({ width: 600, height: 300 });
+    win.bounds = { ...win.bounds, width: 600, height: 300 };
     win.emit('resize');
     expect(view.bounds).toEqual({ x: 400, y: 100, width: 200, height: 200 });
     expect(shell.log.entries.some((e) => e.area === 'ipc')).toBe(false);
