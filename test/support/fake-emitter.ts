@@ -1,21 +1,26 @@
 import type { Listener } from '../../src/main/platform/types';
 
-/** A minimal event emitter that also lets a test see who listens. */
-export interface FakeEmitter {
-  on(event: string, listener: Listener): FakeEmitter;
-  once(event: string, listener: Listener): FakeEmitter;
-  removeListener(event: string, listener: Listener): FakeEmitter;
+/** Any listener: the port's event maps say which one each event of each object takes. */
+type AnyListener = (...args: never[]) => void;
+
+/** A minimal event emitter that also lets a test see who listens (a type literal, so fakes with free fields take it). */
+export type FakeEmitter = {
+  on(event: string, listener: AnyListener): FakeEmitter;
+  once(event: string, listener: AnyListener): FakeEmitter;
+  removeListener(event: string, listener: AnyListener): FakeEmitter;
   /** Call every listener of the event with the arguments; returns how many ran. */
   emit(event: string, ...args: unknown[]): number;
   /** How many listeners an event has. */
   listenerCount(event: string): number;
-}
+};
 
 /** Build an emitter; `target` gets the methods so fakes can be plain objects. */
 export function createEmitter<T extends object>(target: T): T & FakeEmitter {
   const listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
   const self = target as T & FakeEmitter;
-  const add = (event: string, fn: Listener, once: boolean) => {
+  // listeners are called with whatever the test emits, as the runtime calls them with its arguments
+  const add = (event: string, listener: AnyListener, once: boolean) => {
+    const fn = listener as Listener;
     const list = listeners.get(event) ?? [];
     list.push({ fn, once });
     listeners.set(event, list);

@@ -3,8 +3,8 @@
  * update client, each recording what the shell did and letting the test drive what the platform does.
  * Each kind of object lives in its own file under `fake-platform/`; this module puts them together.
  */
-import type { IpcMainEvent, Platform, WebContents } from '../../src/main/platform/types';
-import { createEmitter, preventable, type FakeEmitter } from './fake-emitter';
+import type { IpcMainEvent, Platform } from '../../src/main/platform/types';
+import { createEmitter, preventable } from './fake-emitter';
 import { makeApp, type FakeAppInit } from './fake-platform/app';
 import { emptyDialogScript, fakeDialog, fakeShell } from './fake-platform/dialogs';
 import { fakeNativeImage } from './fake-platform/images';
@@ -13,7 +13,7 @@ import { fakeMenu, fakeTrayClass } from './fake-platform/tray-menu';
 import type { FakeControls, FakeFrame, FakePage } from './fake-platform/types';
 import { makeUpdater } from './fake-platform/updater';
 import { fakeBrowserWindowClass, fakeWebContentsViewClass } from './fake-platform/window';
-import { createWorld } from './fake-platform/world';
+import { constructorOf, createWorld } from './fake-platform/world';
 
 export type * from './fake-platform/types';
 export { fakeImage } from './fake-platform/images';
@@ -33,10 +33,14 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
   const ipcHandlers = new Map<string, (event: IpcMainEvent, ...args: unknown[]) => unknown>();
   const ipcListeners = new Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>();
 
-  const theme = createEmitter({}) as FakeEmitter & { shouldUseDarkColors: boolean };
-  Object.defineProperty(theme, 'shouldUseDarkColors', { get: () => controls.darkColors });
+  const theme = createEmitter({
+    get shouldUseDarkColors() {
+      return controls.darkColors;
+    },
+  });
 
-  const platform = {
+  // checked against the port as it is: a member the fake lacks or gets wrong does not compile
+  const platform: Platform = {
     app,
     BrowserWindow: fakeBrowserWindowClass(world),
     WebContentsView: fakeWebContentsViewClass(world),
@@ -90,26 +94,28 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     }),
     desktopCapturer: { getSources: async () => [...controls.captureSources] },
     Notification: Object.assign(
-      function FakeNotification(options: unknown) {
+      constructorOf((options?: unknown) => {
         const record = { options, shown: false };
         controls.notifications.push(record);
         return Object.assign(createEmitter({}), {
-          show: () => (record.shown = true),
+          show: () => {
+            record.shown = true;
+          },
           close: () => {},
         });
-      },
+      }),
       { isSupported: () => true },
     ),
     net: { fetch: (url: string, init?: RequestInit) => defaultSession.fetchHandler(url, init) },
     autoUpdater: updater,
-  } as unknown as Platform;
+  };
 
   // A sender is a page (its main frame sends) or one frame of a page.
   const senderEvent = (sender: FakePage | FakeFrame): IpcMainEvent => {
     const page = 'mainFrame' in sender ? sender : controls.pages.find((p) => p.mainFrame.framesInSubtree.includes(sender));
     if (!page) throw new Error('the frame belongs to no page');
     const frame = 'mainFrame' in sender ? sender.mainFrame : sender;
-    return { sender: page as unknown as WebContents, senderFrame: frame as never };
+    return { sender: page, senderFrame: frame };
   };
 
   Object.assign(controls, {

@@ -39,8 +39,7 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
     ...init.paths,
   };
 
-  const controlsApp = createEmitter({}) as FakeEmitter & Record<string, unknown>;
-  Object.assign(controlsApp, {
+  const controlsApp: FakeEmitter & App = Object.assign(createEmitter({}), {
     commandLine: {
       appendSwitch: (s: string, v?: string) => world.controls.switches.push([s, v]),
       hasSwitch: (s: string) => world.controls.switches.some(([name]) => name === s),
@@ -107,7 +106,7 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
   });
   world.app = controlsApp;
   return {
-    app: controlsApp as unknown as FakeEmitter & App,
+    app: controlsApp,
     ready: async () => {
       // a platform made ready at its creation has nothing left to announce
       if (isReady) return;

@@ -40,7 +40,7 @@ export function fakeDialog(dialogs: FakeDialogScript): Dialog {
       if (failure) throw failure;
       return dialogs.openAnswers.shift() ?? { canceled: true, filePaths: [] };
     },
-  } as unknown as Dialog;
+  };
 }
 
 /** The operating system's openers, recording what was opened. */
@@ -54,5 +54,5 @@ export function fakeShell(world: FakeWorld): Shell {
       return '';
     },
     showItemInFolder: (p: string) => world.controls.itemsShown.push(p),
-  } as unknown as Shell;
+  };
 }

@@ -1,9 +1,9 @@
 /** Download items that a test starts on a session and then finishes. */
-import type { SaveDialogOptions } from '../../../src/main/platform/types';
+import type { DownloadItem, SaveDialogOptions } from '../../../src/main/platform/types';
 import { createEmitter, type FakeEmitter } from '../fake-emitter';
 
 /** A fake download that a test starts on a session and then finishes. */
-export interface FakeDownloadItem extends FakeEmitter {
+export interface FakeDownloadItem extends FakeEmitter, Omit<DownloadItem, 'on' | 'once' | 'removeListener'> {
   filename: string;
   mimeType: string;
   url: string;
@@ -18,7 +18,7 @@ export interface FakeDownloadItem extends FakeEmitter {
 
 /** Build a fake download item, to hand to a session's "will-download" listeners. */
 export function fakeDownloadItem(init: { filename?: string; mimeType?: string; url?: string } = {}): FakeDownloadItem {
-  const item = createEmitter({
+  const fields = createEmitter({
     filename: init.filename ?? '',
     mimeType: init.mimeType ?? '',
     url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
@@ -26,8 +26,8 @@ export function fakeDownloadItem(init: { filename?: string; mimeType?: string; u
     receivedBytes: 0,
     state: 'progressing' as FakeDownloadItem['state'],
     dialogOptions: null as SaveDialogOptions | null,
-  }) as FakeDownloadItem;
-  Object.assign(item, {
+  });
+  const item: FakeDownloadItem = Object.assign(fields, {
     getFilename: () => item.filename,
     getMimeType: () => item.mimeType,
     getURL: () => item.url,

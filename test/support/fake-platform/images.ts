@@ -82,5 +82,5 @@ export function fakeNativeImage(os: string): NativeImageStatic {
     createFromBuffer: () => fakeImage(16, 16, 'buffer'),
     createFromDataURL: () => fakeImage(16, 16, 'data-url'),
     createEmpty: () => fakeImage(0, 0),
-  } as unknown as NativeImageStatic;
+  };
 }

@@ -51,7 +51,7 @@ export function makeFrame(world: FakeWorld, url: string, parent: FakeFrame | nul
 
 /** A new page in a session, registered in the controls. */
 export function makePage(world: FakeWorld, session: FakeSession): FakePage {
-  const page = createEmitter({
+  const fields = createEmitter({
     id: world.nextId(),
     session,
     url: '',
@@ -69,16 +69,16 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     backgroundThrottling: true,
     history: [] as string[],
     historyIndex: -1,
-    windowOpenHandler: null,
-    scriptResult: () => undefined,
-    failNextLoad: world.controls.nextLoadError,
+    windowOpenHandler: null as FakePage['windowOpenHandler'],
+    scriptResult: (_code: string): unknown => undefined,
+    failNextLoad: world.controls.nextLoadError as Error | null,
     failZoom: false,
     focused: false,
-  }) as unknown as FakePage;
+  });
   world.controls.nextLoadError = null;
-  page.mainFrame = makeFrame(world, 'about:blank', null);
   let cssKey = 0;
-  Object.assign(page, {
+  const page: FakePage = Object.assign(fields, {
+    mainFrame: makeFrame(world, 'about:blank', null),
     navigationHistory: {
       canGoBack: () => page.historyIndex > 0,
       canGoForward: () => page.historyIndex < page.history.length - 1,

@@ -6,7 +6,7 @@ import type { FakeWorld } from './world';
 
 /** A new session for a partition ('' is the default session), registered in the world. */
 export function makeSession(world: FakeWorld, partition: string): FakeSession {
-  const s = createEmitter({
+  const fields = createEmitter({
     partition,
     userAgent: DEFAULT_UA,
     cacheClears: 0,
@@ -14,12 +14,12 @@ export function makeSession(world: FakeWorld, partition: string): FakeSession {
     flushes: 0,
     cookieList: [] as Array<{ name: string; value: string; domain?: string }>,
     webRequestListeners: { beforeSendHeaders: null, sendHeaders: null, headersReceived: null } as FakeSession['webRequestListeners'],
-    permissionRequestHandler: null,
-    permissionCheckHandler: null,
-    displayMediaHandler: null,
-    fetchHandler: async () => new Response('', { status: 404 }),
-  }) as unknown as FakeSession;
-  Object.assign(s, {
+    permissionRequestHandler: null as FakeSession['permissionRequestHandler'],
+    permissionCheckHandler: null as FakeSession['permissionCheckHandler'],
+    displayMediaHandler: null as FakeSession['displayMediaHandler'],
+    fetchHandler: async (_url: string, _init?: RequestInit): Promise<Response> => new Response('', { status: 404 }),
+  });
+  const s: FakeSession = Object.assign(fields, {
     webRequest: {
       onBeforeSendHeaders: (l: Fn | null) => (s.webRequestListeners.beforeSendHeaders = l),
       onSendHeaders: (l: Fn | null) => (s.webRequestListeners.sendHeaders = l),

@@ -2,20 +2,20 @@
 import type { Menu, MenuItem, MenuItemOptions, MenuStatic, TrayStatic } from '../../../src/main/platform/types';
 import { createEmitter } from '../fake-emitter';
 import type { FakeTray } from './types';
-import type { FakeWorld } from './world';
+import { constructorOf, type FakeWorld } from './world';
 
 /** The tray constructor. */
 export function fakeTrayClass(world: FakeWorld): TrayStatic {
-  function FakeTrayCtor(image: unknown): FakeTray {
-    const tray = createEmitter({
+  return constructorOf((image: unknown): FakeTray => {
+    const fields = createEmitter({
       image,
       toolTip: '',
       menu: null as Menu | null,
       balloons: [] as unknown[],
       popUps: 0,
       destroyed: false,
-    }) as FakeTray;
-    Object.assign(tray, {
+    });
+    const tray: FakeTray = Object.assign(fields, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),
       setImage: (i: unknown) => (tray.image = i),
@@ -28,8 +28,7 @@ export function fakeTrayClass(world: FakeWorld): TrayStatic {
     });
     world.controls.trays.push(tray);
     return tray;
-  }
-  return FakeTrayCtor as unknown as TrayStatic;
+  });
 }
 
 /** A built menu from a template. */
@@ -54,5 +53,5 @@ export function fakeMenu(world: FakeWorld): MenuStatic {
     },
     setApplicationMenu: (menu: Menu | null) => (world.controls.applicationMenu = menu),
     getApplicationMenu: () => world.controls.applicationMenu,
-  } as unknown as MenuStatic;
+  };
 }

@@ -1,5 +1,7 @@
 /** The shapes of the fake platform's objects and of the controls a test holds. */
 import type {
+  AutoUpdater,
+  BrowserWindow,
   BrowserWindowOptions,
   DesktopCapturerSource,
   DisplayMediaRequest,
@@ -13,12 +15,19 @@ import type {
   Platform,
   Rectangle,
   SaveDialogOptions,
+  Session,
+  Tray,
   UpdateFeed,
+  View,
   WebContents,
+  WebContentsView,
   WindowOpenDetails,
   WindowOpenResponse,
 } from '../../../src/main/platform/types';
 import type { FakeEmitter } from '../fake-emitter';
+
+/** The members of a port object other than its event subscription, which the fake's emitter gives. */
+type Members<T> = Omit<T, 'on' | 'once' | 'removeListener'>;
 
 /** Any function, as the request observers are stored. */
 export type Fn = (...args: never[]) => unknown;
@@ -43,7 +52,7 @@ export interface FakeFrame {
 }
 
 /** A fake page. */
-export interface FakePage extends FakeEmitter {
+export interface FakePage extends FakeEmitter, Omit<Members<WebContents>, 'session' | 'mainFrame'> {
   id: number;
   session: FakeSession;
   url: string;
@@ -71,16 +80,11 @@ export interface FakePage extends FakeEmitter {
   failZoom: boolean;
   /** Whether the page has the keyboard focus (set by focus(), or by the test). */
   focused: boolean;
-  readonly navigationHistory: WebContents['navigationHistory'];
-  loadURL(url: string): Promise<void>;
-  send(channel: string, ...args: unknown[]): void;
-  close(): void;
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   [key: string]: unknown;
 }
 
 /** A fake top-level window. */
-export interface FakeWindow extends FakeEmitter {
+export interface FakeWindow extends FakeEmitter, Omit<Members<BrowserWindow>, 'webContents' | 'contentView'> {
   id: number;
   options: BrowserWindowOptions;
   webContents: FakePage;
@@ -94,16 +98,11 @@ export interface FakeWindow extends FakeEmitter {
   backgroundColor: string;
   titleBarOverlay: unknown;
   calls: string[];
-  close(): void;
-  show(): void;
-  hide(): void;
-  destroy(): void;
-  blur(): void;
   [key: string]: unknown;
 }
 
 /** A fake view. */
-export interface FakeView {
+export interface FakeView extends View {
   children: FakeView[];
   bounds: Rectangle;
   visible: boolean;
@@ -118,8 +117,13 @@ export interface FakeView {
   [key: string]: unknown;
 }
 
+/** A fake embedded browsing view. */
+export interface FakeWebContentsView extends FakeView, Omit<WebContentsView, keyof View | 'webContents'> {
+  webContents: FakePage;
+}
+
 /** A fake browsing session. */
-export interface FakeSession extends FakeEmitter {
+export interface FakeSession extends FakeEmitter, Members<Session> {
   partition: string;
   userAgent: string;
   cacheClears: number;
@@ -136,7 +140,7 @@ export interface FakeSession extends FakeEmitter {
 }
 
 /** A fake tray icon. */
-export interface FakeTray extends FakeEmitter {
+export interface FakeTray extends FakeEmitter, Members<Tray> {
   image: unknown;
   toolTip: string;
   menu: Menu | null;
@@ -197,20 +201,15 @@ export interface FakeControls {
   notifications: Array<{ options: unknown; shown: boolean }>;
   ipcHandlers: Map<string, (event: IpcMainEvent, ...args: unknown[]) => unknown>;
   ipcListeners: Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>;
-  updater: FakeEmitter & {
-    autoDownload: boolean;
-    autoInstallOnAppQuit: boolean;
-    allowPrerelease: boolean;
-    allowDowngrade: boolean;
-    forceDevUpdateConfig: boolean;
-    installDirectory?: string;
-    feeds: Array<UpdateFeed | string>;
-    checks: number;
-    downloads: number;
-    installs: Array<[boolean | undefined, boolean | undefined]>;
-    checkResult: () => Promise<unknown>;
-    downloadResult: () => Promise<unknown>;
-  };
+  updater: FakeEmitter &
+    Members<AutoUpdater> & {
+      feeds: Array<UpdateFeed | string>;
+      checks: number;
+      downloads: number;
+      installs: Array<[boolean | undefined, boolean | undefined]>;
+      checkResult: () => Promise<unknown>;
+      downloadResult: () => Promise<unknown>;
+    };
   /** Mark the platform ready: emits "ready" and resolves whenReady. */
   ready(): Promise<void>;
   /**

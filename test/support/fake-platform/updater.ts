@@ -5,7 +5,7 @@ import type { FakeControls } from './types';
 
 /** A fresh update client. */
 export function makeUpdater(): FakeControls['updater'] {
-  const updater = createEmitter({
+  const fields = createEmitter({
     autoDownload: true,
     autoInstallOnAppQuit: true,
     allowPrerelease: false,
@@ -15,10 +15,10 @@ export function makeUpdater(): FakeControls['updater'] {
     checks: 0,
     downloads: 0,
     installs: [] as Array<[boolean | undefined, boolean | undefined]>,
-    checkResult: async () => null as unknown,
-    downloadResult: async () => [] as unknown,
-  }) as FakeControls['updater'];
-  Object.assign(updater, {
+    checkResult: async (): Promise<unknown> => null,
+    downloadResult: async (): Promise<unknown> => [],
+  });
+  const updater: FakeControls['updater'] = Object.assign(fields, {
     setFeedURL: (feed: UpdateFeed | string) => updater.feeds.push(feed),
     checkForUpdates: () => {
       updater.checks += 1;

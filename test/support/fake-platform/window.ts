@@ -1,8 +1,9 @@
 /** Windows and embedded views of the fake platform. */
 import type { BrowserWindowOptions, BrowserWindowStatic, Rectangle, WebContentsViewStatic } from '../../../src/main/platform/types';
+import { constructorOf } from './world';
 import { createEmitter, preventable } from '../fake-emitter';
 import { makePage } from './page';
-import type { FakePage, FakeView, FakeWindow } from './types';
+import type { FakePage, FakeView, FakeWebContentsView, FakeWindow } from './types';
 import type { FakeWorld } from './world';
 
 /** A new view, with a page when it is an embedded browsing view. */
@@ -41,12 +42,12 @@ export function makeView(world: FakeWorld, page?: FakePage): FakeView {
 
 /** The window constructor with its statics. */
 export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
-  function FakeBrowserWindow(options: BrowserWindowOptions = {}): FakeWindow {
+  const makeWindow = (options: BrowserWindowOptions = {}): FakeWindow => {
     world.requireReady('Cannot create BrowserWindow before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session);
-    const win = createEmitter({
+    const fields = createEmitter({
       id: world.nextId(),
       options,
       webContents: page,
@@ -58,9 +59,9 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
       focused: false,
       destroyed: false,
       backgroundColor: options.backgroundColor ?? '',
-      titleBarOverlay: null,
+      titleBarOverlay: null as unknown,
       calls: [] as string[],
-    }) as FakeWindow;
+    });
     const guard = (name: string) => {
       if (win.destroyed) throw new Error('Object has been destroyed');
       win.calls.push(name);
@@ -76,7 +77,7 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
       // as on the real platform, closing every window during a quit does not announce it
       if (world.controls.windows.length === 0 && !world.quitting) world.app.emit('window-all-closed');
     };
-    Object.assign(win, {
+    const win: FakeWindow = Object.assign(fields, {
       loadURL: (url: string) => page.loadURL(url),
       loadFile: (file: string) => page.loadURL(`file://${file}`),
       show: () => {
@@ -159,20 +160,27 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
     });
     world.controls.windows.push(win);
     return win;
-  }
-  FakeBrowserWindow.getAllWindows = () => [...world.controls.windows];
-  FakeBrowserWindow.fromWebContents = (wc: unknown) => world.controls.windows.find((w) => w.webContents === wc) ?? null;
-  return FakeBrowserWindow as unknown as BrowserWindowStatic;
+  };
+  return Object.assign(constructorOf(makeWindow), {
+    getAllWindows: () => [...world.controls.windows],
+    fromWebContents: (wc: unknown) => world.controls.windows.find((w) => w.webContents === wc) ?? null,
+  });
 }
 
 /** The embedded browsing view constructor. */
 export function fakeWebContentsViewClass(world: FakeWorld): WebContentsViewStatic {
-  function FakeWebContentsView(options: { webPreferences?: { partition?: string } } = {}): FakeView {
+  return constructorOf((options: { webPreferences?: { partition?: string } } = {}): FakeWebContentsView => {
     world.requireReady('Cannot create WebContentsView before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session);
-    return makeView(world, page);
-  }
-  return FakeWebContentsView as unknown as WebContentsViewStatic;
+    const view = makeView(world, page);
+    return Object.assign(view, {
+      webContents: page,
+      setBackgroundColor: (color: string) => {
+        view.backgroundColor = color;
+      },
+      setBorderRadius: () => {},
+    });
+  });
 }

@@ -28,6 +28,17 @@ export interface FakeWorld {
   sessionFor(partition?: string): FakeSession;
 }
 
+/**
+ * The runtime's classes as the fake makes them: `new` on the result returns what `make` builds,
+ * so the compiler checks the built objects against the port, with no cast of the objects.
+ */
+export function constructorOf<A extends unknown[], T extends object>(make: (...args: A) => T): new (...args: A) => T {
+  // a function that returns an object is a constructor of that object; the types cannot say so
+  return function construct(...args: A) {
+    return make(...args);
+  } as unknown as new (...args: A) => T;
+}
+
 /** A new world for a fresh fake platform. */
 export function createWorld(controls: FakeControls, os: FakeWorld['os'] = 'linux'): FakeWorld {
   let id = 1;
