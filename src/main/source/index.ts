@@ -18,6 +18,8 @@ export * from './zoom-rules';
 export * from './media-rules';
 export * from './request-rules';
 export type { SourceViewHooks, SourceViewState, OpenResult, SourceUiTheme } from './view-hooks';
+export { quietSourceViewHooks } from './view-hooks';
+export { applyGuestNavigationPolicy, createWebviewPolicy } from './view-policy';
 export type { SourceAction } from './source-requests';
 
 /** What the source browser needs besides the context. */
