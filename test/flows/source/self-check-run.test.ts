@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createBridgeDoor } from '../../../src/main/bridge/door';
 import { createIframeShims } from '../../../src/main/bridge/iframe-shims';
 import { createSourceBrowser } from '../../../src/main/source';
-import { createGuestDragRelay } from '../../../src/main/source/guest-drag';
+import { wireGuestDragAndControls } from '../../../src/main/source/guest-wiring';
 import { createSmokeMode } from '../../../src/main/source/self-check-mode';
 import { SMOKE_PANEL_RECT } from '../../../src/main/source/self-check-rules';
 import { SOURCE_BROWSER_PARTITION, SOURCE_BROWSERS } from '../../../src/main/source/view-rules';
@@ -74,11 +74,8 @@ async function runCheck(sitePage: string) {
 
   const door = createBridgeDoor(t.ctx);
   const source = createSourceBrowser(t.ctx, { door, guestPreload: path.join(dir, 'guest.js') });
-  const relay = createGuestDragRelay(t.ctx, source);
-  Object.assign(source.hooks, { clearLastGuestDrag: relay.clearLastGuestDrag });
-  for (const action of ['last-drag', 'guest-drag-bytes', 'guest-drag-original']) {
-    source.registerSourceAction(action, () => relay.handleGuestDragAction(action));
-  }
+  const { relay, registerGuestIpc } = wireGuestDragAndControls(t.ctx, source, door);
+  registerGuestIpc();
   source.registerSourceIpc();
 
   const shutdownBackend = vi.fn(async () => true);
