@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'out');
@@ -18,18 +18,23 @@ const common = {
   minify: false,
 };
 
+/** The options the main-process bundle is built with; tests build what runs in pages with them too. */
+export const MAIN_BUNDLE_OPTIONS = Object.freeze({
+  ...common,
+  platform: 'node',
+  format: 'cjs',
+  external: ['electron', 'electron-updater', 'original-fs'],
+});
+
 const preloads = ['page-bridge', 'guest'].filter((name) => fs.existsSync(path.join(root, 'src/preload', `${name}.ts`)));
 
 async function main() {
   fs.rmSync(out, { recursive: true, force: true });
   await Promise.all([
     build({
-      ...common,
+      ...MAIN_BUNDLE_OPTIONS,
       entryPoints: [path.join(root, 'src/main/main.ts')],
       outfile: path.join(out, 'main/main.js'),
-      platform: 'node',
-      format: 'cjs',
-      external: ['electron', 'electron-updater', 'original-fs'],
     }),
     ...preloads.map((name) =>
       build({
@@ -83,7 +88,10 @@ function copyDir(from, to) {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const invoked = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (invoked) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -5,6 +5,7 @@ import { frameShimScript } from '../../src/page/frame-shim';
 import { API_TABLE, FRAME_LACKS } from '../support/api-table';
 import { launchChromium, portPageOf } from '../support/browser';
 import { startPageServer, type PageServer } from '../support/page-server';
+import { loadAsBuilt } from '../support/production-build';
 import { FRAME_PAGE, appPage, openApp, pageBridgeInitScript, type OpenApp } from './bridge-harness';
 
 const FRAME_METHODS = API_TABLE.filter((name) => !(FRAME_LACKS as readonly string[]).includes(name));
@@ -12,10 +13,18 @@ const FRAME_METHODS = API_TABLE.filter((name) => !(FRAME_LACKS as readonly strin
 let browser: Browser;
 let server: PageServer;
 let initScript: string;
+let builtShimScript: string;
 let app: OpenApp | null = null;
 
 beforeAll(async () => {
-  [browser, server, initScript] = await Promise.all([launchChromium(), startPageServer(), pageBridgeInitScript()]);
+  let built: { frameShimScript(): string };
+  [browser, server, initScript, built] = await Promise.all([
+    launchChromium(),
+    startPageServer(),
+    pageBridgeInitScript(),
+    loadAsBuilt<{ frameShimScript(): string }>('src/page/frame-shim.ts', ['frameShimScript']),
+  ]);
+  builtShimScript = built.frameShimScript();
   server.route('/frame.html', FRAME_PAGE);
   server.route('/outer.html', `<!doctype html><body><iframe src="/frame.html?nested"></iframe></body>`);
   server.route('/lazy.html', appPage(['about:blank', 'https://foreign.example/frame.html']));
@@ -70,11 +79,15 @@ describe('injection', () => {
   });
 });
 
-describe('the frame side', () => {
+// the same source compiled by the test transform and by the production build gives other text
+describe.each([
+  ['as the test transform makes it', () => frameShimScript()],
+  ['as the production build makes it', () => builtShimScript],
+])('the frame side, %s', (_label, shimScript) => {
   it('run three times in one document leaves one set of listeners and numbers calls from 1', async () => {
     app = await openApp(browser, server, initScript, '/one.html');
     const frame = app.frame('/frame.html');
-    for (let i = 0; i < 3; i += 1) await frame.evaluate(frameShimScript());
+    for (let i = 0; i < 3; i += 1) await frame.evaluate(shimScript());
     await app.page.evaluate(() => {
       const w = window as unknown as { __seqs: unknown[] };
       w.__seqs = [];
@@ -96,7 +109,7 @@ describe('the frame side', () => {
   it('lacks the nine page-only methods, the deep-link object and the raw bridge', async () => {
     app = await openApp(browser, server, initScript, '/one.html');
     const frame = app.frame('/frame.html');
-    await frame.evaluate(frameShimScript());
+    await frame.evaluate(shimScript());
     const shape = await frame.evaluate(() => {
       const w = window as unknown as Record<string, Record<string, unknown> | undefined>;
       return {

@@ -9,11 +9,19 @@ import { build } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
+/** How the stand-in for the runtime's renderer module differs from the current runtime. */
+export interface PreloadStandIn {
+  /** Whether `contextBridge.executeInMainWorld` exists (default yes; older runtimes lack it). */
+  executeInMainWorld?: boolean;
+}
+
 /** Names of the page-side hooks the host talks through (bindings and the event entry). */
 export const HOST_NAMES = {
   invoke: '__kaltoRealInvoke',
   send: '__kaltoRealSend',
   emit: '__kaltoRealEmit',
+  /** How many functions ran in the main world through `executeInMainWorld`, without throwing. */
+  mainWorldRuns: '__kaltoRealMainWorldRuns',
 } as const;
 
 /** The preload entries of `src/preload/` that the build bundles, one file each. */
@@ -50,7 +58,11 @@ export async function buildPreloads(): Promise<{ dir: string; remove(): void }> 
 // only the runtime's renderer module, as a sandboxed preload has, and keeps the host bindings in
 // its closure. Unlike the runtime, the bundle shares the page's world: exposed values are plain
 // globals here.
-function installPreloadHost(names: typeof HOST_NAMES, run: (require: (name: string) => unknown) => void): void {
+function installPreloadHost(
+  names: typeof HOST_NAMES,
+  run: (require: (name: string) => unknown) => void,
+  standIn: PreloadStandIn = {},
+): void {
   if (window !== window.top) return;
   type Listener = (event: unknown, ...args: unknown[]) => void;
   const w = window as unknown as Record<string, unknown>;
@@ -99,16 +111,22 @@ function installPreloadHost(names: typeof HOST_NAMES, run: (require: (name: stri
       }
     },
   });
-  const electron = {
-    ipcRenderer,
-    contextBridge: {
-      exposeInMainWorld: (key: string, value: unknown) => {
-        Object.defineProperty(window, key, { value, enumerable: true });
-      },
-      executeInMainWorld: ({ func, args }: { func: (...a: unknown[]) => unknown; args?: unknown[] }) => func(...(args ?? [])),
+  const contextBridge: Record<string, unknown> = {
+    exposeInMainWorld: (key: string, value: unknown) => {
+      Object.defineProperty(window, key, { value, enumerable: true });
     },
-    webFrame: {},
   };
+  // as the runtime runs it: the function travels as its source text (no closure) and its
+  // arguments are structured-cloned
+  if (standIn.executeInMainWorld !== false) {
+    contextBridge.executeInMainWorld = ({ func, args }: { func: (...a: unknown[]) => unknown; args?: unknown[] }) => {
+      const revived = (0, eval)(`(${func.toString()})`) as (...a: unknown[]) => unknown;
+      const result = revived(...structuredClone(args ?? []));
+      w[names.mainWorldRuns] = ((w[names.mainWorldRuns] as number | undefined) ?? 0) + 1;
+      return result;
+    };
+  }
+  const electron = { ipcRenderer, contextBridge, webFrame: {} };
   run((name: string) => {
     if (name === 'electron') return electron;
     throw new Error(`module not found: ${name}`);
@@ -119,8 +137,8 @@ function installPreloadHost(names: typeof HOST_NAMES, run: (require: (name: stri
  * The init script that installs the host and runs a built preload bundle over it. The bundle sees
  * a `process` whose argv ends with the page's additional arguments, as a sandboxed preload does.
  */
-export function preloadInitScript(bundleText: string, additionalArguments: readonly string[] = []): string {
+export function preloadInitScript(bundleText: string, additionalArguments: readonly string[] = [], standIn: PreloadStandIn = {}): string {
   const argv = JSON.stringify(['chromium', '--type=renderer', ...additionalArguments]);
   const runner = `function (require) { var module = { exports: {} }; var exports = module.exports; var process = { argv: ${argv}, sandboxed: true, type: 'renderer' };\n${bundleText}\n}`;
-  return `(${installPreloadHost.toString()})(${JSON.stringify(HOST_NAMES)}, ${runner});`;
+  return `(${installPreloadHost.toString()})(${JSON.stringify(HOST_NAMES)}, ${runner}, ${JSON.stringify(standIn)});`;
 }
