@@ -261,7 +261,11 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
         log.clog('win', `页面加载完成: ${maskUrl(url)}`);
         if (seams.isSmokeMode()) seams.startSmokeRun(win);
       })
-      .catch((error: unknown) => log.clog('win', `页面加载失败: ${errorMessage(error)}`));
+      .catch((error: unknown) => {
+        log.clog('win', `页面加载失败: ${errorMessage(error)}`);
+        // the check's harness waits for its lines: a window that never shows must still report
+        if (seams.isSmokeMode()) seams.startSmokeRun(win);
+      });
     seams.createTray();
     try {
       seams.injectIframeShims(page);

@@ -16,6 +16,15 @@ export { sourceBrowserWebviewProbe } from '../../page/webview-probe';
 /** How long after the webview probe's answer attach events are still counted. */
 export const WEBVIEW_ATTACH_SETTLE_MS = 500;
 
+/**
+ * Longest run of the UI probe script: its own pauses and limits come to about 22 s, so a probe
+ * still running after this is held up by the page and the check goes on without it.
+ */
+export const SMOKE_UI_PROBE_LIMIT_MS = 30000;
+
+/** Longest run of the webview probe script (its own pauses come to 4 s). */
+export const SMOKE_WEBVIEW_PROBE_LIMIT_MS = 10000;
+
 /** The canvas page the UI check loads, below the app's origin. */
 export const SMOKE_CANVAS_PATH = '/static/smart-canvas.html';
 
@@ -63,6 +72,17 @@ function keepOnOrigin(page: WebContents, origin: string): void {
   }
 }
 
+/** A promise, or a failure with the message when it has not settled within the limit. */
+function within<T>(promise: Promise<T>, limitMs: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), limitMs);
+  });
+  return Promise.race([promise, limit]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Build the UI check. */
@@ -84,7 +104,11 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       return JSON.stringify({ error: '无法监听 did-attach-webview' });
     }
     try {
-      const answer: unknown = await page.executeJavaScript(webviewProbe(deps.webviewSrc, deps.partition), true);
+      const answer: unknown = await within(
+        page.executeJavaScript(webviewProbe(deps.webviewSrc, deps.partition), true),
+        SMOKE_WEBVIEW_PROBE_LIMIT_MS,
+        `webview 探针超时（${SMOKE_WEBVIEW_PROBE_LIMIT_MS}ms）`,
+      );
       await sleep(WEBVIEW_ATTACH_SETTLE_MS);
       const parsed: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
       const found = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
@@ -100,15 +124,8 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
     }
   };
 
-  const loadWithin = (page: WebContents, url: string, limitMs: number): Promise<void> => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`自检页面加载超时（${limitMs}ms）: ${url}`)), limitMs);
-    });
-    return Promise.race([page.loadURL(url), limit]).finally(() => {
-      if (timer) clearTimeout(timer);
-    });
-  };
+  const loadWithin = (page: WebContents, url: string, limitMs: number): Promise<void> =>
+    within(page.loadURL(url), limitMs, `自检页面加载超时（${limitMs}ms）: ${url}`);
 
   /** Load the canvas page in a hidden window and probe it: the UI, frame, drop-prefetch and webview lines. */
   const runSourceBrowserUiCheck = async (): Promise<string[]> => {
@@ -138,7 +155,11 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       keepOnOrigin(win.webContents, origin);
       deps.injectIframeShims(win.webContents);
       await loadWithin(win.webContents, `${origin}${SMOKE_CANVAS_PATH}`, SMOKE_UI_LOAD_LIMIT_MS);
-      const answer: unknown = await win.webContents.executeJavaScript(uiProbe(deps.prefetchUrl()), true);
+      const answer: unknown = await within(
+        win.webContents.executeJavaScript(uiProbe(deps.prefetchUrl()), true),
+        SMOKE_UI_PROBE_LIMIT_MS,
+        `UI 探针超时（${SMOKE_UI_PROBE_LIMIT_MS}ms）`,
+      );
       const lines = (typeof answer === 'string' ? answer : JSON.stringify(answer ?? null)).split('\n').slice(0, 3);
       while (lines.length < 3) lines.push('');
       lines.push(await runWebviewFeasibilityCheck(win));

@@ -88,6 +88,18 @@ describe('creating the main window', () => {
     expect(made.shell.fake.windows[0]?.destroyed).toBe(false);
   });
 
+  it.each([
+    ['loads', null],
+    ['fails to load', new Error('ERR_CONNECTION_REFUSED')],
+  ])('in the check mode starts the check once the address %s', async (_name, failure) => {
+    const started: unknown[] = [];
+    const made = setup('linux', { isSmokeMode: () => true, startSmokeRun: (win) => started.push(win) });
+    made.shell.fake.nextLoadError = failure;
+    made.mainWindow.createWindow(APP);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual([made.shell.fake.windows[0]]);
+  });
+
   it('resets the zoom before the page-load steps at every finished load', () => {
     const { shell, page, calls } = open();
     page.zoomFactor = 1.5;

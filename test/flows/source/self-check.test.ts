@@ -250,6 +250,20 @@ describe('the check run', () => {
   });
 });
 
+/** Windows made from now on, each changed by `prepare` as it is made. */
+function madeWindows(prepare: (win: FakeWindow) => void): FakeWindow[] {
+  const platform = shell.ctx.platform as unknown as { BrowserWindow: new (options: unknown) => FakeWindow };
+  const Original = platform.BrowserWindow;
+  const made: FakeWindow[] = [];
+  platform.BrowserWindow = function (options: unknown) {
+    const win = new Original(options);
+    prepare(win);
+    made.push(win);
+    return win;
+  } as unknown as typeof Original;
+  return made;
+}
+
 describe('the UI check window', () => {
   const makeUi = () => {
     const untrusted: unknown[] = [];
@@ -267,18 +281,12 @@ describe('the UI check window', () => {
   it('without a main window loads the default backend port; a page that never finishes fails after 15000 ms and the window goes', async () => {
     const { ui, untrusted } = makeUi();
     // pages of this window never finish loading (a backend that accepts and never answers)
-    const platform = shell.ctx.platform as unknown as { BrowserWindow: new (options: unknown) => FakeWindow };
-    const Original = platform.BrowserWindow;
-    const made: FakeWindow[] = [];
-    platform.BrowserWindow = function (options: unknown) {
-      const win = new Original(options);
+    const made = madeWindows((win) => {
       win.webContents.loadURL = (url: string) => {
         win.webContents.loads.push(url);
         return new Promise<void>(() => {});
       };
-      made.push(win);
-      return win;
-    } as unknown as typeof Original;
+    });
     const outcome = ui.runSourceBrowserUiCheck().then(
       () => 'resolved',
       (error: Error) => error.message,
@@ -290,6 +298,32 @@ describe('the UI check window', () => {
     expect(made[0]?.webContents.loads).toEqual(['http://127.0.0.1:3000/static/smart-canvas.html']);
     expect(made[0]?.destroyed).toBe(true);
     expect(untrusted).toHaveLength(1);
+  });
+
+  it('a probe the page holds up: the UI check fails after 30000 ms, the webview line after 10000 ms', async () => {
+    const { ui, untrusted } = makeUi();
+    // the load goes through; the UI probe is the script that never answers
+    const made = madeWindows((win) => {
+      win.webContents.scriptResult = () => new Promise(() => {});
+    });
+    const outcome = ui.runSourceBrowserUiCheck().then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const win = made[0]!;
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(win.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('UI 探针超时（30000ms）');
+    expect(win.destroyed).toBe(true);
+    expect(untrusted).toHaveLength(1);
+
+    const held = new shell.ctx.platform.BrowserWindow({ show: false }) as unknown as FakeWindow;
+    held.webContents.scriptResult = () => new Promise(() => {});
+    const line = ui.runWebviewFeasibilityCheck(held as never);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await line).toBe('{"error":"webview 探针超时（10000ms）"}');
   });
 
   it('the webview line: attach events counted, none counted, a failing script, and events that cannot be watched', async () => {
