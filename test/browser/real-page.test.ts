@@ -99,7 +99,7 @@ describe('pages backed by the browser', () => {
     const page = viewPage(path.join(dir, 'probe.js'));
     await page.loadURL(server.url('/'));
     const outcome = await page.executeJavaScript('probe.ask({}).then(() => "answered", (e) => String(e.message))');
-    expect(outcome).toMatch(/No handler registered for 'kalto:source-view'/);
+    expect(outcome).toContain("Error invoking remote method 'kalto:source-view': Error: No handler registered for 'kalto:source-view'");
   });
 
   it('announces navigations the page starts, and a prevented one never happens', async () => {

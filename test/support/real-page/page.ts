@@ -160,14 +160,21 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
     backing.page = page;
     cdp = await page.context().newCDPSession(page);
     await page.exposeBinding(HOST_NAMES.invoke, async (_source, channel: string, args: unknown[]) => {
-      const handler = fake.ipcHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler({ sender: fakePage as never, senderFrame: fakePage.mainFrame as never }, ...(args ?? []));
+      // as the runtime carries a request: the reply structured-cloned, a failure as a new error
+      // naming the channel and the original error's text
+      try {
+        const handler = fake.ipcHandlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        return structuredClone(await handler({ sender: fakePage, senderFrame: fakePage.mainFrame }, ...(args ?? [])));
+      } catch (error) {
+        // eslint-disable-next-line preserve-caught-error
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      }
     });
     await page.exposeBinding(HOST_NAMES.send, (_source, channel: string, args: unknown[]) => {
       for (const listener of fake.ipcListeners.get(channel) ?? []) {
         try {
-          listener({ sender: fakePage as never, senderFrame: fakePage.mainFrame as never }, ...(args ?? []));
+          listener({ sender: fakePage, senderFrame: fakePage.mainFrame }, ...(args ?? []));
         } catch (error) {
           options.fault(`a listener of ${channel} threw: ${String(error)}`);
         }
