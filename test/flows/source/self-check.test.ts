@@ -300,6 +300,25 @@ describe('the UI check window', () => {
     expect(untrusted).toHaveLength(1);
   });
 
+  it("keeps the trusted probe window on the app's origin: no navigation elsewhere, no new windows", async () => {
+    const { ui } = makeUi();
+    const made = madeWindows(() => {});
+    const done = ui.runSourceBrowserUiCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    const page = made[0]!.webContents;
+    const navigate = (url: string) => {
+      const event = { prevented: false, preventDefault: () => (event.prevented = true) };
+      page.emit('will-navigate', event, url);
+      return event.prevented;
+    };
+    expect(
+      ['http://127.0.0.1:3000/static/other.html', 'http://127.0.0.1:3001/', 'https://evil.example/', 'file:///etc/passwd'].map(navigate),
+    ).toEqual([false, true, true, true]);
+    expect(page.windowOpenHandler?.({ url: 'https://evil.example/' } as never)).toEqual({ action: 'deny' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+  });
+
   it('a probe the page holds up: the UI check fails after 30000 ms, the webview line after 10000 ms', async () => {
     const { ui, untrusted } = makeUi();
     // the load goes through; the UI probe is the script that never answers
