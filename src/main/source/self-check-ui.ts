@@ -73,7 +73,7 @@ function keepOnOrigin(page: WebContents, origin: string): void {
 }
 
 /** A promise, or a failure with the message when it has not settled within the limit. */
-function within<T>(promise: Promise<T>, limitMs: number, message: string): Promise<T> {
+export function within<T>(promise: Promise<T>, limitMs: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(message)), limitMs);

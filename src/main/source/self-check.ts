@@ -8,6 +8,7 @@ import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { Rectangle, WebContents } from '../platform/types';
 import { guestPageInfoScript } from '../../page/guest-page-info';
+import { within } from './self-check-ui';
 import type { LastGuestDrag } from './guest-drag';
 import type { PrefetchResult } from './guest-drag-rules';
 import {
@@ -69,16 +70,6 @@ interface CookieFindings {
   afterHide: boolean;
   afterReopen: boolean;
 }
-
-const within = <T>(promise: Promise<T>, ms: number, message: string): Promise<T> => {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
-};
 
 /** The value of a read, or the fallback when it throws. */
 function attempt<T>(read: () => T, fallback: T): T {
