@@ -3,8 +3,10 @@
  * every event of the port's event maps exists on the runtime's object with arguments its listener
  * accepts (so the fields read from download items, key input and frame details exist with their
  * types), and every option the shell passes exists in the runtime's option bag with a type it
- * takes. A misspelled event or option, or a changed listener, fails `npm run typecheck` here,
- * with the offending names in the message. Types only: nothing of this module runs.
+ * takes; the details handed to request observers, permission and capture handlers, the window-open
+ * handler and IPC listeners exist with their types too. A misspelled event or option, or a changed
+ * listener, fails `npm run typecheck` here, with the offending names in the message. Types only:
+ * nothing of this module runs.
  */
 import type * as Electron from 'electron';
 import type { AppUpdater } from 'electron-updater';
@@ -42,6 +44,11 @@ import type {
   NavigationEvent,
   TrayClickEvent,
   WebFrameMain,
+  DisplayMediaRequest,
+  IpcMainEvent,
+  PermissionDetails,
+  RequestDetails,
+  WindowOpenDetails,
 } from './types';
 
 /** Holds only when nothing is named: the names in an error message are the faults. */
@@ -76,6 +83,22 @@ type UnknownFields<Port, Runtime> = {
   [K in keyof Port & string]-?: K extends keyof Runtime ? (Runtime[K] extends Port[K] ? never : K) : K;
 }[keyof Port & string];
 
+/** A field that some member of the runtime's union has with a type the port's field takes. */
+type FieldInSome<K extends string, Port, Runtime> = Runtime extends unknown
+  ? K extends keyof Runtime
+    ? K extends keyof Port
+      ? Runtime[K] extends Port[K]
+        ? true
+        : never
+      : never
+    : never
+  : never;
+
+/** The fields that no kind of the runtime's argument (a union) has with a type the port takes. */
+type UnknownFieldsOfAny<Port, Runtime> = {
+  [K in keyof Port & string]-?: [FieldInSome<K, Port, Runtime>] extends [never] ? K : never;
+}[keyof Port & string];
+
 /** Events the shell subscribes to, object by object. */
 export type RuntimeEventsFit = [
   None<MissingEvents<Electron.App, AppEvents>>,
@@ -98,6 +121,22 @@ export type RuntimeArgumentsFit = [
   None<UnknownFields<Omit<DownloadItem, keyof Emitter<object>>, Electron.DownloadItem>>,
   None<UnknownFields<TrayClickEvent, Electron.KeyboardEvent>>,
   None<UnknownFields<WebFrameMain, Electron.WebFrameMain>>,
+  None<UnknownFields<IpcMainEvent, Electron.IpcMainEvent>>,
+  None<UnknownFields<IpcMainEvent, Electron.IpcMainInvokeEvent>>,
+  None<UnknownFields<WindowOpenDetails, Electron.HandlerDetails>>,
+  None<UnknownFields<DisplayMediaRequest, Electron.DisplayMediaRequestHandlerHandlerRequest>>,
+  None<
+    UnknownFieldsOfAny<
+      RequestDetails,
+      Electron.OnBeforeSendHeadersListenerDetails | Electron.OnSendHeadersListenerDetails | Electron.OnHeadersReceivedListenerDetails
+    >
+  >,
+  None<
+    UnknownFieldsOfAny<
+      PermissionDetails,
+      Electron.PermissionRequest | Electron.MediaAccessPermissionRequest | Electron.PermissionCheckHandlerHandlerDetails
+    >
+  >,
 ];
 
 type FirstArg<F> = F extends (first: infer A, ...rest: never[]) => unknown ? NonNullable<A> : never;

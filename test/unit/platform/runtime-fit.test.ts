@@ -114,6 +114,20 @@ describe("the port against the runtime's declarations", () => {
       'will-download',
     ],
     [
+      'a request detail the runtime does not give',
+      'src/main/platform/port/session.ts',
+      '  statusCode?: number;',
+      '  statusCod?: number;',
+      'statusCod',
+    ],
+    [
+      'a permission detail of another type than the runtime gives',
+      'src/main/platform/port/session.ts',
+      '  mediaTypes?: string[];',
+      '  mediaTypes?: number[];',
+      'mediaTypes',
+    ],
+    [
       'a misspelled update client event',
       'src/main/platform/port/updater.ts',
       "'update-downloaded': (info",
