@@ -9,7 +9,8 @@ import { loadElectronPlatform, loadUnpatchedFiles } from './platform/electron';
 import type { App, PathName } from './platform/types';
 import { createLog } from './shell/log';
 import { runProgram } from './shell/run';
-import { userDataFallbackLine, useShellUserData } from './shell/user-data';
+import { carryOverShellProfile, userDataFallbackLine, useShellUserData } from './shell/user-data';
+import { defaultUserDataDir } from './shell/user-data-rules';
 
 function safePath(app: App, name: PathName, fallback: string): string {
   try {
@@ -41,6 +42,9 @@ function main(): void {
   };
   const log = createLog({ packaged, env: process.env, appData: paths.appData, temp: paths.temp });
   if (userData.error) log.clog('boot', userDataFallbackLine(userData));
+  // Still before ready, so the engine opens the profile only once it is whole; and before the
+  // legacy data move, which may rename the old folder as a whole on macOS and Linux.
+  carryOverShellProfile({ from: defaultUserDataDir(paths.appData), to: userData.dir }, log);
   const ctx: ShellContext = {
     platform,
     state: createShellState(),
