@@ -169,5 +169,10 @@ describe('events', () => {
       ok: false,
       error: 'render process gone',
     });
+    // a payload the runtime cannot copy into the page is a failed send, not a crash
+    const uncloneable = { theme: 'dark', then: () => {} } as unknown as { theme: 'dark' };
+    const sent = door.send(main.webContents as unknown as WebContents, 'kalto:source-theme', uncloneable);
+    expect(sent.ok).toBe(false);
+    expect(sent.error).toMatch(/could not be cloned/);
   });
 });

@@ -119,7 +119,8 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     isFocused: () => page.focused,
     send: (channel: string, ...args: unknown[]) => {
       if (page.destroyed) throw new Error('Object has been destroyed');
-      page.sent.push({ channel, args });
+      // as the runtime carries an event to the page: a copy, and what cannot be cloned is refused
+      page.sent.push({ channel, args: structuredClone(args) });
     },
     executeJavaScript: async (code: string) => {
       page.scripts.push(code);
