@@ -20,7 +20,7 @@ export const UI_PROBE_WAITS: UiProbeWaits = { tab: 1200, drop: 800, prefetch: 15
 type ProbeApi = Record<string, unknown>;
 
 /** Answer the UI, frame and drop-prefetch results as three JSON lines, or one {error} line. */
-export async function uiProbe(win: Window, prefetchUrl: string, waits: UiProbeWaits): Promise<string> {
+export async function uiProbe(win: Window, prefetchUrl: string, waits: UiProbeWaits, siteKey: string): Promise<string> {
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const errorText = (error: unknown) =>
     error && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : String(error);
@@ -43,7 +43,10 @@ export async function uiProbe(win: Window, prefetchUrl: string, waits: UiProbeWa
     doc.getElementById('sourceBrowserToggle')?.click();
     const panel = doc.getElementById('sourceBrowserPanel');
     const opened = !!panel && panel.classList.contains('open');
-    const tab = Array.from(tabs).find((item) => item.getAttribute('data-source-key') === 'huaban') as HTMLElement | undefined;
+    // the tab of the site the check opened (花瓣's where the page has none): another tab would
+    // switch the view's site, and a switch drops the view's page with its last drag
+    const tabOf = (key: string) => Array.from(tabs).find((item) => item.getAttribute('data-source-key') === key) as HTMLElement | undefined;
+    const tab = tabOf(siteKey) || tabOf('huaban');
     tab?.click();
     await sleep(waits.tab);
     const tabActive = !!tab && tab.getAttribute('aria-selected') === 'true';
@@ -168,6 +171,6 @@ export async function uiProbe(win: Window, prefetchUrl: string, waits: UiProbeWa
 }
 
 /** The UI probe as a script for the app page; `prefetchUrl` is the planted drag's original image. */
-export function sourceBrowserUiProbe(prefetchUrl: string, waits: UiProbeWaits = UI_PROBE_WAITS): string {
-  return `(${uiProbe.toString()})(window, ${JSON.stringify(prefetchUrl)}, ${JSON.stringify(waits)})`;
+export function sourceBrowserUiProbe(prefetchUrl: string, waits: UiProbeWaits = UI_PROBE_WAITS, siteKey = 'huaban'): string {
+  return `(${uiProbe.toString()})(window, ${JSON.stringify(prefetchUrl)}, ${JSON.stringify(waits)}, ${JSON.stringify(String(siteKey))})`;
 }

@@ -10,7 +10,7 @@ import type { WebContents } from '../platform/types';
 import type { GuestDragRelay } from './guest-drag';
 import type { SourceBrowser } from './index';
 import { createSelfCheck } from './self-check';
-import { isSmokeMode, smokeGuestDrag, type SmokeDragHosts } from './self-check-rules';
+import { isSmokeMode, smokeGuestDrag, smokeTarget, type SmokeDragHosts } from './self-check-rules';
 import { createSelfCheckUi, type SelfCheckUiDeps } from './self-check-ui';
 import { SOURCE_BROWSER_PARTITION, SOURCE_BROWSERS } from './view-rules';
 
@@ -50,6 +50,7 @@ export function createSmokeMode(ctx: ShellContext, deps: SmokeModeDeps) {
     trustPage: (page) => deps.door.trustPage(page),
     injectIframeShims: (page) => deps.injectIframeShims(page),
     prefetchUrl: () => prefetchUrl,
+    siteKey: () => smokeTarget(SOURCE_BROWSERS, ctx.env).key,
     webviewSrc: SOURCE_BROWSERS.huaban.url,
     partition: SOURCE_BROWSER_PARTITION,
     ...deps.probes,

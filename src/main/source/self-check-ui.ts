@@ -38,11 +38,13 @@ export interface SelfCheckUiDeps {
   injectIframeShims(page: WebContents): void;
   /** The address the synthetic drag's image is dropped with. */
   prefetchUrl(): string;
+  /** The site the check opened: the probe selects its tab, so the view keeps its page. */
+  siteKey(): string;
   /** The webview probe's guest address (花瓣's start address) and partition. */
   readonly webviewSrc: string;
   readonly partition: string;
   /** Probe script texts; the real ones unless a test gives shorter pauses. */
-  readonly uiProbe?: (prefetchUrl: string) => string;
+  readonly uiProbe?: (prefetchUrl: string, siteKey: string) => string;
   readonly webviewProbe?: (src: string, partition: string) => string;
 }
 
@@ -88,7 +90,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Build the UI check. */
 export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>, deps: SelfCheckUiDeps) {
   const { platform, state, log } = ctx;
-  const uiProbe = deps.uiProbe ?? ((url: string) => sourceBrowserUiProbe(url));
+  const uiProbe = deps.uiProbe ?? ((url: string, siteKey: string) => sourceBrowserUiProbe(url, undefined, siteKey));
   const webviewProbe = deps.webviewProbe ?? ((src: string, partition: string) => sourceBrowserWebviewProbe(src, partition));
 
   /** The webview probe in the hidden window: one JSON line {inTopDoc, inIframe, attached} or {error}. */
@@ -156,7 +158,7 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       deps.injectIframeShims(win.webContents);
       await loadWithin(win.webContents, `${origin}${SMOKE_CANVAS_PATH}`, SMOKE_UI_LOAD_LIMIT_MS);
       const answer: unknown = await within(
-        win.webContents.executeJavaScript(uiProbe(deps.prefetchUrl()), true),
+        win.webContents.executeJavaScript(uiProbe(deps.prefetchUrl(), deps.siteKey()), true),
         SMOKE_UI_PROBE_LIMIT_MS,
         `UI 探针超时（${SMOKE_UI_PROBE_LIMIT_MS}ms）`,
       );

@@ -53,15 +53,15 @@ afterEach(async () => {
   pages.route('/static/smart-canvas.html', fs.readFileSync(path.join(STAND_IN_STATIC, 'smart-canvas.html'), 'utf8'));
 });
 
-async function runCheck(sitePage: string) {
-  shell = createTestShell({ env: { KALTO_SMOKE_SOURCE: '1' } });
+async function runCheck(sitePage: string, key: keyof typeof SOURCE_BROWSERS = 'huaban') {
+  shell = createTestShell({ env: { KALTO_SMOKE_SOURCE: '1', KALTO_SMOKE_SOURCE_KEY: key } });
   const t = shell;
   // the source view's page and the probe window (the one that allows webview tags) are real pages
   real = await startRealPages(t.fake, { browser, back: (kind, preferences) => kind === 'view' || preferences.webviewTag === true });
   const dir = await real.preloadDir();
   // 花瓣's start address is served here by a local fixture: the source partition never leaves the machine
   const partition = await real.backPartition(SOURCE_BROWSER_PARTITION);
-  await partition.route(`${SOURCE_BROWSERS.huaban.url}**`, (route) =>
+  await partition.route(`${SOURCE_BROWSERS[key].url}**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: sitePage }),
   );
 
@@ -87,7 +87,7 @@ async function runCheck(sitePage: string) {
     preload: path.join(dir, 'page-bridge.js'),
     shutdownBackend,
     probes: {
-      uiProbe: (url) => sourceBrowserUiProbe(url, WAITS),
+      uiProbe: (url, siteKey) => sourceBrowserUiProbe(url, WAITS, siteKey),
       webviewProbe: (src, name) => sourceBrowserWebviewProbe(src, name, 200),
     },
   });
@@ -174,6 +174,17 @@ describe('the check run over real pages', () => {
       expect(run.faults).toEqual([]);
     },
   );
+
+  it('another site: the probe selects the tab of that site, so the view keeps its page and the planted drag: ok', async () => {
+    const run = await runCheck(SITE, 'pinterest');
+    expect(run.json('SMOKE_OPEN')).toMatchObject({ ok: true, source: 'pinterest', url: SOURCE_BROWSERS.pinterest.url });
+    expect(run.json('SMOKE_UI')).toMatchObject({ opened: true, tabActive: true, nodeAdded: true });
+    expect(run.json('SMOKE_DROP_PREFETCH')).toMatchObject({ hit: true, bridgeHit: true });
+    expect(run.out.get('SMOKE_VIEW_REUSE')).toBe('true');
+    expect(run.out.get('SMOKE_RESULT')).toBe('ok');
+    expect(run.views).toBe(1);
+    await vi.waitFor(() => expect(shell!.fake.exitCalls).toEqual([0]), { timeout: 7000, interval: 100 });
+  });
 
   it('a canvas whose drop adds no node: fail, and the exit code is still 0', async () => {
     const own = fs.readFileSync(path.join(STAND_IN_STATIC, 'smart-canvas.html'), 'utf8');

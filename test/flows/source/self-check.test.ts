@@ -272,6 +272,7 @@ describe('the UI check window', () => {
       trustPage: (page) => () => untrusted.push(page),
       injectIframeShims: () => {},
       prefetchUrl: () => 'https://i.pinimg.com/originals/a.jpg',
+      siteKey: () => 'huaban',
       webviewSrc: 'https://huaban.com/',
       partition: PARTITION,
     });
