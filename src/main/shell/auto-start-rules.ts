@@ -13,7 +13,7 @@ export const AUTOSTART_FILE_NAME = 'kalto.desktop';
 /** The user's autostart folder: `autostart` under XDG_CONFIG_HOME when that is absolute, else under ~/.config. */
 export function autostartDirectory(env: Env, home: string): string {
   const configHome = (env.XDG_CONFIG_HOME ?? '').trim();
-  // the base directory specification ignores a relative value
+  // XDG base directories must be absolute: a relative value is ignored
   const base = configHome && path.posix.isAbsolute(configHome) ? configHome : path.posix.join(home, '.config');
   return path.posix.join(base, 'autostart');
 }
