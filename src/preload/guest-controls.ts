@@ -4,6 +4,10 @@
  * pointer nears the bottom edge, rebuilt when the site removes it, and its readiness told once.
  * The main process styles it; every error here is swallowed so the site never breaks.
  */
+import { buildControlsRow, controlMessage } from './guest-controls-buttons';
+import { observerOf } from './guest-elements';
+
+export { controlMessage } from './guest-controls-buttons';
 
 /** The layer's element id. */
 export const CONTROLS_LAYER_ID = 'kalto-source-controls';
@@ -22,34 +26,6 @@ const RETRY_MS = 50;
 // A site that removes the layer at once would otherwise turn every rebuild into the next removal
 // in the same turn; one rebuild per this many ms keeps such a page responsive.
 const REBUILD_DELAY_MS = 50;
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** The page's subtree observer, where the engine has one. */
-const observerOf = (win: Window): typeof MutationObserver | undefined =>
-  (win as unknown as { MutationObserver?: typeof MutationObserver }).MutationObserver;
-
-/** A command of the controls and what its button looks like. */
-interface ButtonSpec {
-  readonly command: string;
-  readonly label: string;
-  /** Path data on a 24-unit square; empty for the percentage button. */
-  readonly icon: readonly string[];
-  readonly extraClass?: string;
-}
-
-const LEFT: readonly ButtonSpec[] = [
-  { command: 'back', label: '后退', icon: ['M15 18l-6-6 6-6'] },
-  { command: 'forward', label: '前进', icon: ['M9 6l6 6-6 6'] },
-];
-const ZOOM: readonly ButtonSpec[] = [
-  { command: 'zoom-out', label: '缩小', icon: ['M5 12h14'] },
-  { command: 'zoom-reset', label: '恢复默认缩放（75%）', icon: [], extraClass: 'kalto-zoom-value-btn' },
-  { command: 'zoom-in', label: '放大', icon: ['M12 5v14', 'M5 12h14'] },
-];
-const RIGHT_REST: readonly ButtonSpec[] = [
-  { command: 'refresh', label: '刷新', icon: ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'] },
-  { command: 'close', label: '关闭', icon: ['M6 6l12 12', 'M18 6L6 18'], extraClass: 'kalto-controls-close' },
-];
 
 /** What the controls need from where they run. */
 export interface GuestControlsHost {
@@ -78,25 +54,6 @@ export interface GuestControls {
   isOwnElement(el: Element): boolean;
   /** Start the ensure schedule: now, at DOMContentLoaded, after 300 ms and at load. */
   start(): void;
-}
-
-/** The command a button sends on `kalto:guest-control`. */
-export function controlMessage(command: string): { action: string; mode?: string } | null {
-  switch (command) {
-    case 'zoom-in':
-      return { action: 'zoom', mode: 'in' };
-    case 'zoom-out':
-      return { action: 'zoom', mode: 'out' };
-    case 'zoom-reset':
-      return { action: 'zoom', mode: 'reset' };
-    case 'back':
-    case 'forward':
-    case 'refresh':
-    case 'close':
-      return { action: command };
-    default:
-      return null;
-  }
 }
 
 /** The compensation factor for a zoom percent: its inverse, 1 when the percent is not above 0. */
@@ -134,48 +91,6 @@ export function createGuestControls(host: GuestControlsHost): GuestControls {
     if (reported) return;
     reported = true;
     send('kalto:guest-controls-ready', { ok, reason, at: Date.now() });
-  };
-
-  const makeControlButton = (spec: ButtonSpec): HTMLButtonElement => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = spec.extraClass ? `kalto-controls-btn ${spec.extraClass}` : 'kalto-controls-btn';
-    button.setAttribute('data-kalto-control', spec.command);
-    button.setAttribute('aria-label', spec.label);
-    button.title = spec.label;
-    if (spec.icon.length === 0) {
-      const value = doc.createElement('span');
-      value.className = 'kalto-zoom-value';
-      value.textContent = `${Math.round(state.zoomPercent)}%`;
-      button.appendChild(value);
-      return button;
-    }
-    const svg = doc.createElementNS(SVG_NS, 'svg');
-    for (const [name, value] of [
-      ['viewBox', '0 0 24 24'],
-      ['fill', 'none'],
-      ['stroke', 'currentColor'],
-      ['stroke-width', '2'],
-      ['stroke-linecap', 'round'],
-      ['stroke-linejoin', 'round'],
-      ['aria-hidden', 'true'],
-    ]) {
-      svg.setAttribute(name as string, value as string);
-    }
-    for (const d of spec.icon) {
-      const path = doc.createElementNS(SVG_NS, 'path');
-      path.setAttribute('d', d);
-      svg.appendChild(path);
-    }
-    button.appendChild(svg);
-    return button;
-  };
-
-  const group = (classes: string, specs: readonly ButtonSpec[]): HTMLElement => {
-    const el = doc.createElement('div');
-    el.className = classes;
-    for (const spec of specs) el.appendChild(makeControlButton(spec));
-    return el;
   };
 
   const applyControlsState = (next: ControlsStateInput): void => {
@@ -220,16 +135,7 @@ export function createGuestControls(host: GuestControlsHost): GuestControls {
       root.id = CONTROLS_LAYER_ID;
       root.setAttribute('data-theme', state.theme);
       root.setAttribute('data-visible', shown ? 'true' : 'false');
-      const row = doc.createElement('div');
-      row.className = 'kalto-controls-bottom';
-      const left = group('kalto-controls-group kalto-controls-left', LEFT);
-      const right = doc.createElement('div');
-      right.className = 'kalto-controls-group kalto-controls-right';
-      right.appendChild(group('kalto-zoom-cluster', ZOOM));
-      for (const spec of RIGHT_REST) right.appendChild(makeControlButton(spec));
-      row.appendChild(left);
-      row.appendChild(right);
-      root.appendChild(row);
+      root.appendChild(buildControlsRow(doc, state.zoomPercent));
       root.addEventListener('click', handleControlsClick, true);
       (doc.body ?? doc.documentElement)?.appendChild(root);
       adopt(root);

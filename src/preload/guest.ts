@@ -3,23 +3,15 @@
  * the guest script. It exposes nothing to the guest page. Bundled into one self-contained
  * CommonJS file, as sandboxed preloads can require only the runtime's own module.
  */
-import { ipcRenderer, type IpcRendererEvent } from 'electron';
+import { ipcRenderer } from 'electron';
+import { createIpcHost } from './ipc-host';
 import { GUEST_CONTROLS_OFF_ARG } from './guest-args';
 import { installGuestScript } from './install-guest-script';
 
 installGuestScript({
   // the guest page gets nothing from the script
   expose: () => {},
-  invoke: (channel, payload) => (payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload)),
-  send: (channel, payload) => (payload === undefined ? ipcRenderer.send(channel) : ipcRenderer.send(channel, payload)),
-  on: (channel, listener) => {
-    // the script never sees the runtime's event object
-    const wrapped = (_event: IpcRendererEvent, payload: unknown) => listener(payload);
-    ipcRenderer.on(channel, wrapped);
-    return () => {
-      ipcRenderer.removeListener(channel, wrapped);
-    };
-  },
+  ...createIpcHost(ipcRenderer),
   window,
   // the main process appends this argument to the view's renderer when the controls are off
   controls: !rendererArguments().includes(GUEST_CONTROLS_OFF_ARG),

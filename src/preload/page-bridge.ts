@@ -2,7 +2,8 @@
  * The main window's preload: builds the bridge host from the runtime's context bridge and IPC
  * renderer and installs the page bridge. Bundled into one self-contained CommonJS file.
  */
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
+import { createIpcHost } from './ipc-host';
 import { installPageBridge } from './install-page-bridge';
 
 // Page events are built and dispatched in the page's own world, so their `detail` belongs to
@@ -18,16 +19,7 @@ const dispatchInMainWorld = (type: string, detail: unknown) => {
 
 installPageBridge({
   expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
-  invoke: (channel, payload) => (payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload)),
-  send: (channel, payload) => (payload === undefined ? ipcRenderer.send(channel) : ipcRenderer.send(channel, payload)),
-  on: (channel, listener) => {
-    // the page never sees the runtime's event object
-    const wrapped = (_event: IpcRendererEvent, payload: unknown) => listener(payload);
-    ipcRenderer.on(channel, wrapped);
-    return () => {
-      ipcRenderer.removeListener(channel, wrapped);
-    };
-  },
+  ...createIpcHost(ipcRenderer),
   window,
   dispatchPageEvent: (type, detail) => {
     try {
