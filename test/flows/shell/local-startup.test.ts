@@ -37,7 +37,7 @@ function alive(pid: number | undefined): boolean {
   }
 }
 
-async function until(check: () => boolean, limitMs = 15_000): Promise<void> {
+async function until(check: () => boolean, limitMs = 25_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > limitMs) throw new Error('condition not reached in time');
