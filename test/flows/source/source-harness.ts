@@ -5,11 +5,14 @@
 import { createBridgeDoor } from '../../../src/main/bridge/door';
 import type { WebPreferencesOptions } from '../../../src/main/platform/types';
 import { createSourceBrowser, type SourceBrowser } from '../../../src/main/source';
-import type { FakePage, FakeView, FakeWindow } from '../../support/fake-platform';
+import type { FakePage, FakeSession, FakeView, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
 
 /** The guest preload path the tests give. */
 export const GUEST_PRELOAD = '/opt/kalto/out/preload/guest.js';
+
+/** The panel rectangle the app page asks for in these tests. */
+export const PANEL = { x: 900, y: 100, width: 400, height: 600 };
 
 /** What a source flow drives and reads. */
 export interface SourceHarness {
@@ -69,3 +72,11 @@ export function sourceHarness(
     settle,
   };
 }
+
+/** The source browser's own session. */
+export const sourceSession = (s: SourceHarness) =>
+  s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+/** Whether the newest view is on the main window. */
+export const onWindow = (s: SourceHarness) => s.win.contentView.children.includes(s.view() as never);
+/** The source view's log lines, in order. */
+export const viewLines = (s: SourceHarness) => s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message);
