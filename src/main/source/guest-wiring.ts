@@ -9,21 +9,13 @@ import type { Rectangle, Session, WebContents } from '../platform/types';
 import { createSourceControls, type SourceControls } from './controls-overlay';
 import { guestRendererArguments, type SourceUiTheme } from './controls-overlay-rules';
 import { createGuestDragRelay, type GuestDragRelay } from './guest-drag';
+import type { SourceViewHooks } from './view-hooks';
 import { isSourceSiteKey, normalizeCustomSourceUrl } from './view-rules';
 
 type Result = Record<string, unknown>;
 
-/** The hooks of the source view this part fills. */
-export interface GuestHooks {
-  onDomReady(page: WebContents): void;
-  viewArguments(): string[];
-  controlsFallback(): boolean;
-  clearLastGuestDrag(): void;
-  sourceUiTheme(): SourceUiTheme;
-  setSourceUiTheme(theme: SourceUiTheme): void;
-  sendSourceTheme(): void;
-  sendSourceUiState(): void;
-}
+/** The hooks of the source view this part fills: all but the view-created one. */
+export type GuestHooks = Omit<SourceViewHooks, 'onViewCreated'>;
 
 /** What this part needs of the source browser. */
 export interface GuestSourceBrowser {

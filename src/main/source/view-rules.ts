@@ -2,6 +2,7 @@
  * Rules of the source view: the site table, panel rectangles, custom addresses, the allowed
  * domains, the source user agent, what an open asks for, and the settings forced on guests.
  */
+import { textOf } from '../bridge/payload';
 import type { OsName } from '../context';
 import type { Rectangle } from '../platform/types';
 import { SOURCE_SITE_HOSTS, WEBVIEW_ALLOWED_DOMAINS } from '../settings';
@@ -203,16 +204,6 @@ export function planSourceOpen(source: unknown, options: { url?: unknown; source
   if (!isAllowedWebviewUrl(address)) return { ok: false, error: `素材来源不在白名单: ${address}` };
   return { ok: true, custom: false, key: requested, url: address };
 }
-
-const textOf = (value: unknown): string => {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-};
 
 /**
  * Force the settings of a `<webview>` guest in place, whatever the page asked for: no page-given
