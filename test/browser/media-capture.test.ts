@@ -10,9 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startImageServer, type ImageServer } from '../support/image-server';
-import { startRealPages, type RealPages } from '../support/real-page';
-import { createTestShell } from '../support/test-shell';
-import { sourceHarness, type SourceHarness } from '../flows/source/source-harness';
+import { realSourceViews } from './real-source';
 
 const CLIP = fs.readFileSync(path.resolve(__dirname, '../../dev-backend/static/images/templates/product-video.mp4'));
 // ftyp + moov, then moof + mdat (+ mfra)
@@ -83,22 +81,12 @@ afterAll(async () => {
   await site?.close();
 });
 
-let real: RealPages | null = null;
-let h: SourceHarness | null = null;
-afterEach(async () => {
-  const faults = real?.faults ?? [];
-  await real?.close();
-  real = null;
-  h?.shell.cleanup();
-  h = null;
-  expect(faults).toEqual([]);
-});
+const views = realSourceViews(() => browser);
+afterEach(() => views.stop());
 
 describe('media capture on a real page', () => {
   it('records the ranged clip and its segment, videos first, and puts them on a timeline of the page', async () => {
-    const shell = createTestShell();
-    real = await startRealPages(shell.fake, { browser, back: 'views' });
-    const s = (h = sourceHarness({ testShell: shell, guestPreload: path.join(await real.preloadDir(), 'guest.js') }));
+    const { s, real } = await views.start();
     const pageUrl = site.url('/clip.html');
     expect(await s.act({ action: 'open', sourceKey: 'custom', url: pageUrl })).toMatchObject({ ok: true, open: true });
     const page = await real.browserPage(s.page());

@@ -3,14 +3,12 @@
  * page (caps, the credentialed-then-anonymous retry, an address that must stay data), and bytes
  * fetched by the main process through the source partition, all against local HTTP servers.
  */
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startImageServer, type ImageServer } from '../support/image-server';
-import { startRealPages, type RealPages } from '../support/real-page';
-import { createTestShell } from '../support/test-shell';
-import { sourceHarness, type SourceHarness } from '../flows/source/source-harness';
+import type { SourceHarness } from '../flows/source/source-harness';
+import { realSourceViews } from './real-source';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.0 Safari/537.36';
 const PNG = Buffer.from('89504e470d0a1a0a'.repeat(8), 'hex');
@@ -59,23 +57,12 @@ afterAll(async () => {
   await cdn?.close();
 });
 
-let real: RealPages | null = null;
-let h: SourceHarness | null = null;
-afterEach(async () => {
-  const faults = real?.faults ?? [];
-  await real?.close();
-  real = null;
-  h?.shell.cleanup();
-  h = null;
-  expect(faults).toEqual([]);
-});
+const views = realSourceViews(() => browser);
+afterEach(() => views.stop());
 
 /** The source browser on real pages, with the view open on a local site page. */
 async function openOn(pathname: string | null): Promise<{ s: SourceHarness; page: Page | null }> {
-  const shell = createTestShell();
-  real = await startRealPages(shell.fake, { browser, back: 'views' });
-  await real.backPartition('persist:kalto-source-browser');
-  const s = (h = sourceHarness({ testShell: shell, guestPreload: path.join(await real.preloadDir(), 'guest.js') }));
+  const { s, real } = await views.start({ backPartition: true });
   if (pathname === null) return { s, page: null };
   const opened = await s.act({ action: 'open', sourceKey: 'custom', url: site.url(pathname) });
   expect(opened).toMatchObject({ ok: true, open: true });

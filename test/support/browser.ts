@@ -8,6 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { WebContents, WebFrameMain } from '../../src/main/platform/types';
+import { frameWrapper } from './browser-frame';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -84,47 +85,7 @@ export function portPageOf(page: Page): WebContents {
     for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
   };
   const wrappers = new WeakMap<Frame, WebFrameMain>();
-  const wrap = (frame: Frame): WebFrameMain => {
-    const known = wrappers.get(frame);
-    if (known) return known;
-    const wrapper = {
-      get url() {
-        return frame.url();
-      },
-      get origin() {
-        try {
-          return new URL(frame.url()).origin;
-        } catch {
-          return 'null';
-        }
-      },
-      name: '',
-      processId: 0,
-      routingId: 0,
-      get detached() {
-        return frame.isDetached();
-      },
-      get parent() {
-        const parent = frame.parentFrame();
-        return parent ? wrap(parent) : null;
-      },
-      get frames() {
-        return frame.childFrames().map(wrap);
-      },
-      get framesInSubtree() {
-        const all: WebFrameMain[] = [];
-        const walk = (f: Frame) => {
-          all.push(wrap(f));
-          f.childFrames().forEach(walk);
-        };
-        walk(frame);
-        return all;
-      },
-      executeJavaScript: (code: string) => frame.evaluate(code),
-    } satisfies WebFrameMain;
-    wrappers.set(frame, wrapper);
-    return wrapper;
-  };
+  const wrap = (frame: Frame): WebFrameMain => frameWrapper(frame, wrappers);
   page.on('frameattached', (frame) => emit('frame-created', {}, { frame: wrap(frame) }));
   page.on('framenavigated', (frame) => {
     frame

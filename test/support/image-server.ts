@@ -3,7 +3,7 @@
  * a handler of their own; every request is recorded with its headers and arrival time.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLocal } from './local-server';
 
 /** A recorded request. */
 export interface ImageRequest {
@@ -55,12 +55,8 @@ export async function startImageServer(routes: Readonly<Record<string, ImageRout
     }, route.delayMs);
     timers.add(timer);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const local = await listenLocal(server);
+  const { origin } = local;
   return {
     origin,
     url: (pathname) => `${origin}${pathname}`,
@@ -68,12 +64,10 @@ export async function startImageServer(routes: Readonly<Record<string, ImageRout
       table.set(pathname, route);
     },
     requests: (pathname) => seen.filter((r) => pathname === undefined || r.path === pathname),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      return local.close();
+    },
   };
 }

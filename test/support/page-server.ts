@@ -2,7 +2,7 @@
  * A local HTTP server on 127.0.0.1 that serves the pages of a browser test.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLocal } from './local-server';
 
 /** A page to serve: HTML text, or a body with its content type. */
 export type PageRoute = string | { readonly body: string; readonly type: string };
@@ -32,22 +32,15 @@ export async function startPageServer(routes: Readonly<Record<string, PageRoute>
     const { body, type } = typeof page === 'string' ? { body: page, type: 'text/html; charset=utf-8' } : page;
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const local = await listenLocal(server);
+  const { port } = local;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: local.origin,
     port,
     url: (pathname, host = '127.0.0.1') => `http://${host}:${port}${pathname}`,
     route: (pathname, page) => {
       table.set(pathname, page);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: local.close,
   };
 }

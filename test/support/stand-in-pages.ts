@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenLocal } from './local-server';
 
 /** The stand-in backend's static folder. */
 export const STAND_IN_STATIC = fileURLToPath(new URL('../../dev-backend/static', import.meta.url));
@@ -51,21 +51,13 @@ export async function startStandInPages(): Promise<StandInPages> {
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(fs.readFileSync(file));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const local = await listenLocal(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
-    url: (pathname) => `http://127.0.0.1:${port}${pathname}`,
+    origin: local.origin,
+    url: (pathname) => `${local.origin}${pathname}`,
     route: (pathname, html) => {
       extra.set(pathname, html);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: local.close,
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { WebFrameMain } from '../../../src/main/platform/types';
+import { frameWrapper } from '../browser-frame';
 import { preventable } from '../fake-emitter';
 import type { FakeControls, FakePage } from '../fake-platform';
 import { HOST_NAMES, preloadInitScript } from './preload';
@@ -65,51 +66,6 @@ const prevented = (emit: (event: { preventDefault(): void; defaultPrevented: boo
   emit(event);
   return event.defaultPrevented;
 };
-
-/** Wrap a browser frame as the platform's frame. */
-function frameWrapper(frame: Frame, wrappers: WeakMap<Frame, WebFrameMain>): WebFrameMain {
-  const known = wrappers.get(frame);
-  if (known) return known;
-  const wrapper: WebFrameMain = {
-    get url() {
-      return frame.url();
-    },
-    get origin() {
-      try {
-        return new URL(frame.url()).origin;
-      } catch {
-        return 'null';
-      }
-    },
-    get name() {
-      return frame.name();
-    },
-    processId: 1,
-    routingId: 0,
-    get detached() {
-      return frame.isDetached();
-    },
-    get parent() {
-      const parent = frame.parentFrame();
-      return parent ? frameWrapper(parent, wrappers) : null;
-    },
-    get frames() {
-      return frame.childFrames().map((child) => frameWrapper(child, wrappers));
-    },
-    get framesInSubtree() {
-      const all: WebFrameMain[] = [];
-      const walk = (f: Frame) => {
-        all.push(frameWrapper(f, wrappers));
-        f.childFrames().forEach(walk);
-      };
-      walk(frame);
-      return all;
-    },
-    executeJavaScript: (code: string) => frame.evaluate(code),
-  };
-  wrappers.set(frame, wrapper);
-  return wrapper;
-}
 
 /** Replace a fake page's members with ones that drive the browser page. */
 export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options: BackPageOptions): PageBacking {
