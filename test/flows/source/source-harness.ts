@@ -2,6 +2,7 @@
  * The source browser over the fake platform: a main window of a given content size, the door,
  * and the source browser as composed, with the web preferences of every view it made.
  */
+import { afterEach, vi } from 'vitest';
 import { createBridgeDoor } from '../../../src/main/bridge/door';
 import type { WebPreferencesOptions } from '../../../src/main/platform/types';
 import { createSourceBrowser, type SourceBrowser } from '../../../src/main/source';
@@ -80,3 +81,17 @@ export const sourceSession = (s: SourceHarness) =>
 export const onWindow = (s: SourceHarness) => s.win.contentView.children.includes(s.view() as never);
 /** The source view's log lines, in order. */
 export const viewLines = (s: SourceHarness) => s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message);
+
+/**
+ * A harness maker for one test file: the harness a test made is cleaned up after it, with real
+ * timers back. Call it at the top of the file.
+ */
+export function harnessPerTest(): (options?: Parameters<typeof sourceHarness>[0]) => SourceHarness {
+  let h: SourceHarness | null = null;
+  afterEach(() => {
+    vi.useRealTimers();
+    h?.shell.cleanup();
+    h = null;
+  });
+  return (options) => (h = sourceHarness(options));
+}

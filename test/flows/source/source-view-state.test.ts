@@ -2,17 +2,11 @@
  * The source view on in-memory pages once it is open: the load wait, geometry, the state object
  * and the view's own page (pop-ups, reloads, the first load).
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { preventable } from '../../support/fake-emitter';
-import { PANEL, sourceHarness, viewLines, type SourceHarness } from './source-harness';
+import { PANEL, harnessPerTest, viewLines } from './source-harness';
 
-let h: SourceHarness | null = null;
-const harness = (options?: Parameters<typeof sourceHarness>[0]) => (h = sourceHarness(options));
-afterEach(() => {
-  vi.useRealTimers();
-  h?.shell.cleanup();
-  h = null;
-});
+const harness = harnessPerTest();
 
 describe('the load wait', () => {
   it('keeps waiting after a site replaces its first navigation (-3) and ignores sub-frame failures', async () => {

@@ -2,16 +2,10 @@
  * The source view's life on in-memory pages: open, close, reopen without a reload, site switches,
  * overlapping opens and removal that fails.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GUEST_PRELOAD, onWindow, PANEL, sourceHarness, sourceSession, viewLines, type SourceHarness } from './source-harness';
+import { describe, expect, it } from 'vitest';
+import { GUEST_PRELOAD, onWindow, PANEL, harnessPerTest, sourceSession, viewLines } from './source-harness';
 
-let h: SourceHarness | null = null;
-const harness = (options?: Parameters<typeof sourceHarness>[0]) => (h = sourceHarness(options));
-afterEach(() => {
-  vi.useRealTimers();
-  h?.shell.cleanup();
-  h = null;
-});
+const harness = harnessPerTest();
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.0 Safari/537.36';
 
