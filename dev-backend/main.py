@@ -68,15 +68,13 @@ def port_number(value):
 
 
 def env_port(value):
-    """KALTO_PORT read as the shell reads it: a whole number in 1..65535, else DEFAULT_PORT."""
-    try:
-        number = float(value)
-    except (TypeError, ValueError):
+    """KALTO_PORT read as the shell reads it: ASCII decimal digits for 1..65535, else DEFAULT_PORT."""
+    # letters, 0, fractions, signs, exponents, underscores, other scripts' digits and
+    # out-of-range numbers all mean "not given", as in the shell
+    if not isinstance(value, str) or not value.isascii() or not value.isdigit():
         return DEFAULT_PORT
-    # letters, 0, fractions and out-of-range numbers all mean "not given", as in the shell
-    if not number.is_integer() or not 1 <= number <= 65535:
-        return DEFAULT_PORT
-    return int(number)
+    number = int(value)
+    return number if 1 <= number <= 65535 else DEFAULT_PORT
 
 
 def parse_port(argv):

@@ -26,6 +26,8 @@ import { maskUrl, maskUrlsInText, neutralizeLineBreaks, splitLogLines } from '..
 import { formatRendererConsole } from '../../src/main/shell/renderer-console';
 import { requestedPort } from '../../src/main/shell/startup-rules';
 import { mirrorManifestUrl } from '../../src/main/update/feeds';
+import { buildInstallScript } from '../../src/main/update/mac-install-script';
+import { resolveMirrorAssetUrl } from '../../src/main/update/mac-manifest-rules';
 import { sameInstallDir } from '../../src/main/update/install-location-rules';
 import { normalizeNotes } from '../../src/main/update/update-notes';
 
@@ -268,5 +270,24 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     input: (n) => `<br${' '.repeat(n)}x`,
     run: (s) => normalizeNotes('1.0.0', s)?.items.length,
     expected: () => 1,
+  },
+  {
+    name: 'mirror archive address: a base of slashes and a last letter',
+    input: (n) => `https://m.example.com${'/'.repeat(n)}x`,
+    run: (s) => resolveMirrorAssetUrl('KALTO-2.0.0-mac.zip', text(s)).length,
+    expected: (n) => 'https://m.example.com'.length + n + 1 + 1 + 'KALTO-2.0.0-mac.zip'.length,
+  },
+  {
+    name: 'install script target: a run of slashes before the bundle',
+    input: (n) => `/${'/'.repeat(n)}KALTO.app`,
+    run: (s) =>
+      buildInstallScript({
+        pid: 4321,
+        targetApp: text(s),
+        newApp: '/tmp/kalto-update-x/KALTO.app',
+        tmpDir: '/tmp/kalto-update-x',
+        logPath: '/tmp/kalto-update-x/install.log',
+      }).includes('KALTO.app'),
+    expected: () => true,
   },
 ];

@@ -2,6 +2,7 @@
  * The script that swaps the app bundle after the shell has quit: its option checks, quoting and
  * text. Pure: the installer writes and starts what this returns.
  */
+import { withoutTrailingSlashes } from '../backend/base-url';
 
 /** What the install script is built from. */
 export interface InstallScriptOptions {
@@ -45,7 +46,7 @@ export function scriptWaitSeconds(value: number | undefined): number {
 const APP_PATH = /^\/.*\.app\/?$/i;
 
 function withoutTrailingSlash(target: string): string {
-  return target.length > 1 ? target.replace(/\/+$/, '') : target;
+  return target.length > 1 ? withoutTrailingSlashes(target) : target;
 }
 
 /** The install script's text; throws with the reason when an option is unusable. */

@@ -2,6 +2,7 @@
  * Pure rules of the macOS self-update's download phase: reading the release manifest, choosing the
  * archive, comparing versions, release tags, archive addresses and progress figures.
  */
+import { withoutTrailingSlashes } from '../backend/base-url';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
 import { versionParts } from './version-rules';
 
@@ -157,7 +158,7 @@ export function resolveMirrorAssetUrl(url: string, base: string): string {
   if (!text) throw new Error('镜像安装包地址为空');
   if (HTTPS.test(text)) return text;
   if (ANY_SCHEME.test(text)) throw new Error(`镜像安装包地址必须是 https: ${text.slice(0, 120)}`);
-  return `${base.replace(/\/+$/, '')}/${text.replace(/^\/+/, '')}`;
+  return `${withoutTrailingSlashes(base)}/${text.replace(/^\/+/, '')}`;
 }
 
 /** The version in a release archive's file name (KALTO-2.0.3-arm64-mac.zip gives 2.0.3), else the empty text. */

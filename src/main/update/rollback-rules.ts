@@ -35,9 +35,13 @@ export function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** A text in single quotes for PowerShell: a quote inside is doubled. */
+/**
+ * A text in single quotes for PowerShell: a quote inside is doubled. PowerShell also takes the
+ * typographic single quotes (U+2018 to U+201B) as quotes, so a path such as `Bob’s PC` would end
+ * the string early: each of them is doubled as well.
+ */
 export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018-\u201b]/g, (quote) => quote + quote)}'`;
 }
 
 /** The app bundle holding an executable that lies directly in its `Contents/MacOS`; else empty text. */

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { requestedPort } from '../../../src/main/shell/startup-rules';
 
 const MAIN_PY = fileURLToPath(new URL('../../../dev-backend/main.py', import.meta.url));
 const PYTHON = process.env.KALTO_TEST_PYTHON || (process.platform === 'win32' ? 'python' : 'python3');
@@ -237,8 +238,16 @@ describe('dev backend port choice', () => {
     ['a fraction', [], '12.5', '3000'],
     ['a port past 65535', [], '70000', '3000'],
     ['a port with blanks around it', [], ' 4100 ', '4100'],
+    ['leading zeros', [], '007', '7'],
+    ['an exponent', [], '1e3', '3000'],
+    ['digit groups', [], '1_000', '3000'],
+    ['full-width digits', [], '８０８０', '3000'],
+    ['a whole number with a point', [], '8080.0', '3000'],
+    ['hexadecimal', [], '0x1F90', '3000'],
+    ['a sign', [], '+80', '3000'],
     ['letters beside a --port', ['--port', '4200'], 'abc', '4200'],
   ])("KALTO_PORT %s gives the shell's choice", async (_name, args, kaltoPort, want) => {
+    if (args.length === 0) expect(String(requestedPort({ KALTO_PORT: kaltoPort }))).toBe(want);
     expect(await chosenPort(args, kaltoPort)).toBe(want);
   });
 });
