@@ -9,7 +9,7 @@
  * nothing of this module runs.
  */
 import type * as Electron from 'electron';
-import type { AppUpdater } from 'electron-updater';
+import type { AppUpdater, Logger } from 'electron-updater';
 import type { GenericServerOptions, GithubOptions } from 'builder-util-runtime';
 import type {
   App,
@@ -31,6 +31,7 @@ import type {
   Tray,
   TrayEvents,
   UpdateFeed,
+  UpdaterLogger,
   WebContentsEvents,
   WebContentsViewStatic,
   WebPreferencesOptions,
@@ -165,4 +166,6 @@ export type RuntimeOptionsFit = [
   None<UnknownOptions<FirstArg<NativeImage['addRepresentation']>, Electron.AddRepresentationOptions>>,
   None<UnknownOptions<Extract<UpdateFeed, { provider: 'generic' }>, GenericServerOptions>>,
   None<UnknownOptions<Extract<UpdateFeed, { provider: 'github' }>, GithubOptions>>,
+  // the logger the shell hands the update client
+  None<UnknownOptions<UpdaterLogger, Logger>>,
 ];

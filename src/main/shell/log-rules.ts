@@ -88,8 +88,8 @@ export function maskUrl(address: string): string {
   return out;
 }
 
-const OPENERS = '"\'(<[';
-const CLOSERS = '"\')>],;';
+const OPENERS = '"\'(<[{';
+const CLOSERS = '"\')>}],;';
 
 const isWhiteSpace = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
 

@@ -87,7 +87,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
 
   /** One timed attempt, logged. */
   const fetchGuestImageBytes = async (url: string, _record: unknown, label: string, limitMs: number): Promise<PrefetchResult> => {
-    clog(`${label} 预取开始（no-referer） ${maskUrl(url.slice(0, 160))}`);
+    clog(`${label} 预取开始（no-referer） ${maskUrl(url).slice(0, 160)}`);
     const started = now();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -102,8 +102,8 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     }
     // a download that lost the race is stopped; its late result would be dropped anyway
     if (!result.ok && result.code === 'TIMEOUT') abort.abort();
-    if (result.ok) clog(`${label} 预取完成 ${now() - started}ms ${result.size}B ${maskUrl(url.slice(0, 120))}`);
-    else clog(`${label} 预取失败 ${result.error}${result.code ? ` code=${result.code}` : ''} ${maskUrl(url.slice(0, 160))}`);
+    if (result.ok) clog(`${label} 预取完成 ${now() - started}ms ${result.size}B ${maskUrl(url).slice(0, 120)}`);
+    else clog(`${label} 预取失败 ${result.error}${result.code ? ` code=${result.code}` : ''} ${maskUrl(url).slice(0, 160)}`);
     return result;
   };
 

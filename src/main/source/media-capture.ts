@@ -22,6 +22,7 @@ import {
 } from './media-rules';
 import { LOGGED_URL_LENGTH } from './request-rules';
 import { SOURCE_BROWSER_PARTITION } from './view-rules';
+import { maskUrl } from '../shell/log-rules';
 
 /** What media capture needs besides the context. */
 export interface MediaCaptureDeps {
@@ -99,8 +100,8 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   const recordCaptured = (address: string, resourceType: unknown, pageUrl: unknown, type: string, reclassify: boolean) => {
     const kind = classifyMediaKind(address, type, resourceType, '');
     const { record, fresh, changed } = upsert(address, text(resourceType), text(pageUrl), type, reclassify);
-    if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${address.slice(0, LOGGED_URL_LENGTH)}`);
-    else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${address.slice(0, LOGGED_URL_LENGTH)}`);
+    if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${maskUrl(address).slice(0, LOGGED_URL_LENGTH)}`);
+    else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${maskUrl(address).slice(0, LOGGED_URL_LENGTH)}`);
     return { record, changed };
   };
 
@@ -197,7 +198,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       const ranged = timeline.items.filter((item) => item.range !== '').length;
       log.clog(
         'source-view',
-        `fmp4-timeline init=${timeline.init ? timeline.init.slice(0, 80) : '-'} segments=${timeline.segments.length} ranged=${ranged} page=${timeline.pageUrl.slice(0, 120)}`,
+        `fmp4-timeline init=${timeline.init ? maskUrl(timeline.init).slice(0, 80) : '-'} segments=${timeline.segments.length} ranged=${ranged} page=${maskUrl(timeline.pageUrl).slice(0, 120)}`,
       );
       return { ok: true, ...timeline };
     } catch (error) {

@@ -8,6 +8,7 @@ import { fetchBytesScript, pageHtmlScript } from '../../page/source-page-scripts
 import type { SourceView } from './source-view';
 import { FETCH_URL_CAP, LOGGED_URL_LENGTH, PAGE_HTML_LIMIT, bytesDataUrl, fetchBytesCap } from './request-rules';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl, sourceBrowserUserAgent } from './view-rules';
+import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -59,7 +60,7 @@ export function createSourceFetch(
   const fetchUrl = async (url: unknown) => {
     if (!isHttpUrl(url)) return { ok: false, error: NOT_HTTP_ERROR };
     const address = String(url);
-    const shown = address.slice(0, LOGGED_URL_LENGTH);
+    const shown = maskUrl(address).slice(0, LOGGED_URL_LENGTH);
     try {
       // no Referer: the platform refuses session fetches that carry one
       const response = await platform.session.fromPartition(SOURCE_BROWSER_PARTITION).fetch(address, {
@@ -80,7 +81,7 @@ export function createSourceFetch(
       return { ok: true, status: response.status, contentType, size: bytes.size, dataUrl: bytesDataUrl(bytes.data, contentType) };
     } catch (error) {
       const message = errorMessage(error);
-      clog(`fetch-url 失败 ${shown}: ${message}`);
+      clog(`fetch-url 失败 ${shown}: ${maskUrlsInText(message)}`);
       return { ok: false, error: message };
     }
   };

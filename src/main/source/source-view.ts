@@ -6,6 +6,7 @@
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { Rectangle, WebContents, WebContentsView } from '../platform/types';
+import { maskUrlsInText } from '../shell/log-rules';
 import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './view-hooks';
 import { waitForSourceLoad } from './view-load';
 import { makeSourceViewPage, wireSourceSwipes } from './view-page';
@@ -228,7 +229,7 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   ): Promise<OpenResult> => {
     const plan = planSourceOpen(source, options ?? {});
     if (!plan.ok) {
-      clog(plan.error);
+      clog(maskUrlsInText(plan.error));
       return { ok: false, open: isSourceViewOpen(), source: sourceViewSource, error: plan.error };
     }
     const win = liveWindow();

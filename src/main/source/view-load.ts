@@ -6,9 +6,10 @@ import type { ShellLog } from '../context';
 import { errorMessage } from '../context';
 import type { WebContents } from '../platform/types';
 import { SOURCE_LOAD_TIMEOUT_MS } from './view-rules';
+import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 
 /** The log line of a main-frame load that a site replaced by its own navigation. */
-export const abortedLoadLine = (url: string): string => `导航被站点替换（ERR_ABORTED），继续等待: ${url}`;
+export const abortedLoadLine = (url: string): string => `导航被站点替换（ERR_ABORTED），继续等待: ${maskUrl(url)}`;
 
 /**
  * Start a load and wait for its page: none when it finished (or took longer than the limit, or
@@ -36,7 +37,7 @@ export function waitForSourceLoad(
       }
       const text = typeof description === 'string' && description ? description : '加载失败';
       const message = `${text} (${String(code)})`;
-      log.clog('source-view', `加载失败 ${url}: ${message}`);
+      log.clog('source-view', `加载失败 ${maskUrl(url)}: ${message}`);
       settle(message);
     };
     const settle = (value: string | null) => {
@@ -61,7 +62,7 @@ export function waitForSourceLoad(
       return;
     }
     timer = setTimeout(() => {
-      log.clog('source-view', `等待加载超时，按成功处理: ${url}`);
+      log.clog('source-view', `等待加载超时，按成功处理: ${maskUrl(url)}`);
       settle(null);
     }, timeoutMs);
     try {
@@ -70,7 +71,7 @@ export function waitForSourceLoad(
       if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
     } catch (error) {
       const message = errorMessage(error);
-      log.clog('source-view', `加载失败 ${url}: ${message}`);
+      log.clog('source-view', `加载失败 ${maskUrl(url)}: ${maskUrlsInText(message)}`);
       settle(message);
     }
   });

@@ -10,6 +10,7 @@ import { abortedLoadLine } from './view-load';
 import type { SourceViewHooks, SourceViewWiring } from './view-hooks';
 import { applyGuestNavigationPolicy } from './view-policy';
 import { SOURCE_BROWSER_PARTITION, SOURCE_VIEW_BACKGROUND } from './view-rules';
+import { maskUrl } from '../shell/log-rules';
 
 /** What making a view needs. */
 export interface SourceViewPageOptions {
@@ -71,7 +72,7 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
     if (isMainFrame === false) return;
     const address = typeof url === 'string' ? url : '';
     if (Number(code) === -3) log.clog('source-view', abortedLoadLine(address));
-    else log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${address}`);
+    else log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${maskUrl(address)}`);
   });
   applyGuestNavigationPolicy(log, page, (url) => options.loadInPage(page, url));
   guard(() => hooks.onViewCreated(page));

@@ -6,6 +6,7 @@ import type { ShellContext, ShellLog } from '../context';
 import { errorMessage } from '../context';
 import type { PreventableEvent, WebContents } from '../platform/types';
 import { SOURCE_BROWSER_PARTITION, forceGuestWebPreferences, isAllowedWebviewUrl, isHttpUrl } from './view-rules';
+import { maskUrl } from '../shell/log-rules';
 
 /** Characters of a refused address kept in a log line. */
 export const REFUSED_TARGET_LOG_LENGTH = 300;
@@ -27,7 +28,8 @@ function navigationTarget(event: unknown, url: unknown): string {
   return typeof fromEvent === 'string' ? fromEvent : '';
 }
 
-const cut = (target: string) => target.slice(0, REFUSED_TARGET_LOG_LENGTH);
+// masked before the cut, so that a cut inside a user part or a query cannot show part of it
+const cut = (target: string) => maskUrl(target).slice(0, REFUSED_TARGET_LOG_LENGTH);
 
 /**
  * Navigations to http(s) go ahead anywhere (sign-in pages, a pin's own site); any other scheme is

@@ -5,7 +5,8 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { AutoUpdater, UpdateInfo, UpdateProgress } from '../platform/types';
+import type { AutoUpdater, UpdateInfo, UpdateProgress, UpdaterLogger } from '../platform/types';
+import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 import { ensureAppUpdateConfig } from './app-update-config';
 import { neutralMacSelfUpdate, type MacSelfUpdate, type MacSelfUpdateFactory } from './driver-mac';
 import { applyUpdateFeed, nextUntriedFeed, updateFeedOrder, updateFeedUrl, type Feed } from './feeds';
@@ -59,6 +60,10 @@ export function createUpdateDriver(
   const { vars } = core;
   const isMac = system.os === 'darwin';
   const updater = (message: string) => log.clog('updater', message);
+  // the client's failures can name the (signed) address it was reading
+  const clientError = (error: unknown) => maskUrlsInText(errorMessage(error));
+  const clientLine = (message: unknown) => updater(maskUrlsInText(String(message)));
+  const clientLogger: UpdaterLogger = { info: clientLine, warn: clientLine, error: clientLine };
   const feedOrder: Feed[] = updateFeedOrder(system.os, env);
   const triedSources = new Set<string>();
   let currentFeed: Feed | null = null;
@@ -151,7 +156,7 @@ export function createUpdateDriver(
     } catch (error) {
       core.setStage('idle');
       core.stopDownloadProgressTicker();
-      updater(`下载更新包失败: ${errorMessage(error)}`);
+      updater(`下载更新包失败: ${clientError(error)}`);
       core.sendUpdateStage({ stage: 'error', phase: 'download', message: errorMessage(error) });
     }
   };
@@ -181,12 +186,14 @@ export function createUpdateDriver(
     const failed = vars.updateStage;
     const message = (error ? errorMessage(error) : '') || (typeof text === 'string' ? text : '') || 'unknown error';
     const installPhase = failed === 'downloaded' || failed === 'installing';
-    updater(`[${failedStageLabel(failed)}] 更新失败（源=${currentFeed?.label ?? ''}，${updateFeedUrl(currentFeed)}）: ${message}`);
+    updater(
+      `[${failedStageLabel(failed)}] 更新失败（源=${currentFeed?.label ?? ''}，${maskUrl(updateFeedUrl(currentFeed))}）: ${maskUrlsInText(message)}`,
+    );
     if (!installPhase) {
       const next = nextUntriedFeed(feedOrder, triedSources);
       if (next) {
         triedSources.add(next.source);
-        updater(`更新源 ${currentFeed?.label ?? ''} 失败，切换到 ${next.label} 重试一次（${updateFeedUrl(next)}）`);
+        updater(`更新源 ${currentFeed?.label ?? ''} 失败，切换到 ${next.label} 重试一次（${maskUrl(updateFeedUrl(next))}）`);
         currentFeed = next;
         try {
           if (!client) throw new Error('更新组件未就绪');
@@ -195,7 +202,7 @@ export function createUpdateDriver(
           ignoreTask(client.checkForUpdates());
           return;
         } catch (switchError) {
-          updater(`切换更新源到 ${next.label} 失败: ${errorMessage(switchError)}`);
+          updater(`切换更新源到 ${next.label} 失败: ${clientError(switchError)}`);
         }
       }
       updater(`所有更新源均失败（已尝试 ${triedSources.size}/${feedOrder.length} 个: ${[...triedSources].join(', ')}）`);
@@ -285,6 +292,8 @@ export function createUpdateDriver(
       return;
     }
     const updateClient = client;
+    // the client logs to the console by default, outside the shell's log and with its links in the clear
+    updateClient.logger = clientLogger;
     vars.updaterSupported = true;
     updateClient.autoDownload = false;
     updateClient.autoInstallOnAppQuit = true;
@@ -307,7 +316,7 @@ export function createUpdateDriver(
       try {
         applyUpdateFeed(first, updateClient, log);
       } catch (error) {
-        updater(`更新源初始化失败: ${errorMessage(error)}`);
+        updater(`更新源初始化失败: ${clientError(error)}`);
       }
     }
     updateClient.on(
@@ -325,7 +334,7 @@ export function createUpdateDriver(
           ignoreTask(updateClient.checkForUpdates());
         } catch (error) {
           core.setStage('idle');
-          updater(`自动检查更新失败: ${errorMessage(error)}`);
+          updater(`自动检查更新失败: ${clientError(error)}`);
         }
       }, FIRST_CHECK_DELAY_MS),
     );

@@ -5,6 +5,7 @@
 import { withoutTrailingSlashes } from '../backend/base-url';
 import type { ShellLog } from '../context';
 import type { UpdateFeed } from '../platform/types';
+import { maskUrl } from '../shell/log-rules';
 import { GITHUB_WEB_BASE, UPDATE_GATEWAY_BASE, UPDATE_GITHUB_OWNER, UPDATE_GITHUB_REPO, UPDATE_MODELSCOPE_BASE } from '../settings';
 
 /** The environment variable that replaces the first mirror's address. */
@@ -79,7 +80,7 @@ export function nextUntriedFeed(order: readonly Feed[], tried?: ReadonlySet<stri
 export function applyUpdateFeed(feed: Feed, client: FeedTarget, log: Pick<ShellLog, 'clog'>): void {
   client.setFeedURL(feed.config);
   const address = updateFeedUrl(feed);
-  log.clog('updater', `更新源=${feed.label}（${feed.source}）${address ? `: ${address}` : ''}`);
+  log.clog('updater', `更新源=${feed.label}（${feed.source}）${address ? `: ${maskUrl(address)}` : ''}`);
 }
 
 /** The macOS release manifest's address under a mirror's base. */

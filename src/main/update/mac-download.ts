@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../context';
+import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 import { isBadStatusFailure, progressPercent, zipFileNameForUrl } from './mac-manifest-rules';
 
 /** A fetch through the platform's network stack. */
@@ -251,18 +252,18 @@ export async function prepareMacZip(request: MacZipRequest, deps: PrepareZipDeps
 
   deps.setStage('downloading');
   await fsp.rm(file, { force: true });
-  deps.log(`开始下载 macOS 更新包（源=${source}，版本=${version}）: ${candidates[0]}`);
+  deps.log(`开始下载 macOS 更新包（源=${source}，版本=${version}）: ${maskUrl(candidates[0] ?? '')}`);
   let received: DownloadResult | null = null;
   for (let i = 0; i < candidates.length; i += 1) {
     const url = candidates[i] ?? '';
-    if (i > 0) deps.log(`改用备用地址重试(${i}/${candidates.length - 1}): ${url}`);
+    if (i > 0) deps.log(`改用备用地址重试(${i}/${candidates.length - 1}): ${maskUrl(url)}`);
     try {
       received = await downloadMacUpdateZip(url, file, sha512, size, deps);
-      deps.log(`更新包下载完成（源=${source}）: ${url}`);
+      deps.log(`更新包下载完成（源=${source}）: ${maskUrl(url)}`);
       break;
     } catch (error) {
       const message = errorMessage(error);
-      deps.log(`下载失败(${i + 1}/${candidates.length}，源=${source}): ${url} → ${message}`);
+      deps.log(`下载失败(${i + 1}/${candidates.length}，源=${source}): ${maskUrl(url)} → ${maskUrlsInText(message)}`);
       if (!isBadStatusFailure(message) || i === candidates.length - 1) throw error;
     }
   }

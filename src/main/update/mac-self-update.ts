@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
+import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 import { mirrorManifestUrl } from './feeds';
 import { fetchUpdateManifest, prepareMacZip, type FetchLike, type ProgressSink } from './mac-download';
 import { createMacInstaller, updateArchiveDir, type InstallOptions, type SpawnDetached } from './mac-install';
@@ -71,7 +72,7 @@ export async function withMacUpdateSource<T>(
       thrown = { error };
       reason = errorMessage(error);
     }
-    log(`${attempt.label} 更新不可用: ${reason}`);
+    log(`${attempt.label} 更新不可用: ${maskUrlsInText(reason)}`);
     notes.push(`${attempt.source}: ${reason}`);
   }
   if (thrown) throw thrown.error;
@@ -159,13 +160,14 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
     const chosen = mirror ?? options.mirrors()[0];
     if (!chosen) return { ok: false, reason: 'no-mirror' };
     const manifestUrl = mirrorManifestUrl(chosen.base);
+    const shownManifest = maskUrl(manifestUrl);
     let text: string;
     try {
       text = await fetchUpdateManifest(manifestUrl, MIRROR_MANIFEST_TIMEOUT_MS, fetch);
     } catch (error) {
-      return { ok: false, reason: `manifest 拉取失败（${manifestUrl}）: ${errorMessage(error)}` };
+      return { ok: false, reason: `manifest 拉取失败（${shownManifest}）: ${maskUrlsInText(errorMessage(error))}` };
     }
-    const fail = (reason: string): MirrorCandidate => ({ ok: false, reason: `manifest（${manifestUrl}）: ${reason}` });
+    const fail = (reason: string): MirrorCandidate => ({ ok: false, reason: `manifest（${shownManifest}）: ${maskUrlsInText(reason)}` });
     const manifest = parseMirrorMacManifest(text);
     if (!manifest.ok) return fail(manifest.reason);
     const running = runningVersion();
@@ -176,7 +178,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
     } catch (error) {
       return fail(errorMessage(error));
     }
-    log(`${chosen.label} latest-mac.yml 可用（${manifestUrl}）: v${manifest.version} → ${url}`);
+    log(`${chosen.label} latest-mac.yml 可用（${shownManifest}）: v${manifest.version} → ${maskUrl(url)}`);
     return {
       ok: true,
       source: chosen.source,
@@ -262,7 +264,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       macDownloadingVersion = '';
       driver.setStage('available');
       driver.stopDownloadProgressTicker();
-      log(`macOS 静默下载更新失败: ${message}`);
+      log(`macOS 静默下载更新失败: ${maskUrlsInText(message)}`);
       driver.saveUpdateState({ lastInstallError: message });
       driver.sendUpdateStage({ stage: 'error', phase: 'download', message });
     } finally {
@@ -301,7 +303,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
           const message = errorMessage(error);
           driver.setStage('available');
           driver.stopDownloadProgressTicker();
-          log(`mac 自动更新失败: ${message}`);
+          log(`mac 自动更新失败: ${maskUrlsInText(message)}`);
           driver.saveUpdateState({ lastInstallError: message });
           driver.sendUpdateStage({ stage: 'error', phase: 'download', message });
           return { ok: false, supported: true, phase: 'download', reason: message };

@@ -7,6 +7,7 @@ import type { ShellContext } from '../context';
 import type { BridgeDoor } from '../bridge/door';
 import type { PageEvents } from '../bridge/channels';
 import type { UpdateInfo } from '../platform/types';
+import { maskUrlsInText } from '../shell/log-rules';
 import { defaultState, writeState, type UpdateNotes, type UpdateState } from './update-state';
 
 /** The driver stage: one value for the whole process. */
@@ -170,7 +171,7 @@ export function createUpdateCore(
 
   const sendUpdateStage = (payload: StagePayload): void => {
     const copy = JSON.parse(JSON.stringify(payload)) as PageEvents['kalto:update-stage'];
-    if (payload.stage !== 'downloading') log.clog('updater', `stage → ${JSON.stringify(copy)}`);
+    if (payload.stage !== 'downloading') log.clog('updater', `stage → ${maskUrlsInText(JSON.stringify(copy))}`);
     // a page that is gone or failing to take it is no failure of the update
     deps.door.send(mainPage(), 'kalto:update-stage', copy);
   };

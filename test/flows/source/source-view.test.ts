@@ -80,6 +80,19 @@ describe('opening', () => {
     expect(sourceSession(s).cookieList).toEqual([expect.objectContaining({ name: 'login', value: 'yes' })]);
   });
 
+  it('logs a failed load with the address masked', async () => {
+    const s = harness();
+    await s.actAndLoad({ action: 'open', sourceKey: 'custom', url: 'https://one.example/' });
+    const signed = 'https://two.example/board?invite=INVITE#k';
+    s.page().failNextLoad = new Error('boom');
+    const pending = s.act({ action: 'open', sourceKey: 'custom', url: signed });
+    await s.settle();
+    s.page().emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', signed, true);
+    expect(await pending).toMatchObject({ ok: false, error: 'ERR_NAME_NOT_RESOLVED (-105)' });
+    expect(viewLines(s)).toContain('加载失败 https://two.example/board?invite=***#***: ERR_NAME_NOT_RESOLVED (-105)');
+    expect(viewLines(s).join('\n')).not.toContain('INVITE');
+  });
+
   it('opens a custom address, remembers it even when its load fails, and keeps five, newest first', async () => {
     const s = harness();
     await s.actAndLoad({ action: 'open', source: 'custom', url: 'example.com' });

@@ -103,6 +103,7 @@ describe('the <webview> attach policy', () => {
     expect(navigate('https://accounts.google.com/signin')).toBe(false);
     expect(navigate('file:///etc/passwd')).toBe(true);
     expect(navigate('javascript:alert(1)')).toBe(true);
+    expect(navigate('weixin://dl/pay?token=WXTOKEN#WXFRAG')).toBe(true);
 
     expect(guest.windowOpenHandler?.({ url: 'https://www.pinterest.com/login/', frameName: '', disposition: 'new-window' })).toEqual({
       action: 'deny',
@@ -115,6 +116,7 @@ describe('the <webview> attach policy', () => {
       expect.arrayContaining([
         '拦截非 http(s) 导航: file:///etc/passwd',
         '拦截非 http(s) 导航: javascript:alert(1)',
+        '拦截非 http(s) 导航: weixin://dl/pay?token=***#***',
         '拦截非 http(s) 弹窗: file:///etc/hosts',
       ]),
     );

@@ -84,6 +84,35 @@ describe('setting up', () => {
   });
 });
 
+describe('addresses in the update log', () => {
+  it("masks the feeds, the client's failures and the client's own lines", () => {
+    const mirror = 'https://me:MIRRORPASS@mirror.test/kalto?sig=MIRRORSIG#MIRRORFRAG';
+    const { shell, updater, emit } = started({ os: 'linux', env: { KALTO_UPDATE_MIRROR: mirror } });
+    expect(updater.feeds).toEqual([{ provider: 'generic', url: mirror }]);
+
+    updater.logger?.info('Checking for update');
+    updater.logger?.warn('Cannot download "https://cdn.test/KALTO.AppImage?X-Amz-Signature=WARNSIG", status 403: Forbidden');
+    updater.logger?.error(new Error('Error: Cannot find channel "latest-linux.yml" (https://cdn.test/latest-linux.yml?token=ERRTOKEN)'));
+    emit('error', new Error('HttpError: 403 Forbidden\n"method: GET url: https://cdn.test/latest-linux.yml?token=EVTTOKEN"'));
+
+    const lines = shell.log.messages('updater');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '更新源=自测镜像（modelscope）: https://***@mirror.test/kalto?sig=***#***',
+        'Checking for update',
+        'Cannot download "https://cdn.test/KALTO.AppImage?X-Amz-Signature=***", status 403: Forbidden',
+        `更新源 自测镜像 失败，切换到 自建网关 重试一次（${UPDATE_GATEWAY_BASE}）`,
+      ]),
+    );
+    expect(lines.some((line) => line.startsWith('[检查更新] 更新失败（源=自测镜像，https://***@mirror.test/kalto?sig=***#***）'))).toBe(
+      true,
+    );
+    for (const secret of ['MIRRORPASS', 'MIRRORSIG', 'MIRRORFRAG', 'WARNSIG', 'ERRTOKEN', 'EVTTOKEN']) {
+      expect(lines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
 describe('checks and downloads', () => {
   it('downloads a newer version at once and beats progress every 400 ms until ready', async () => {
     const { shell, updater, emit } = started();

@@ -181,6 +181,35 @@ describe('prepareMacUpdate', () => {
   });
 });
 
+describe('addresses in the log', () => {
+  it('shows the mirrors, manifests and archives with their login masked', async () => {
+    const login = (user: string) => server.origin.replace('://', `://${user}@`);
+    const masked = server.origin.replace('://', '://***@');
+    mirrors = [
+      { source: 'modelscope', label: '魔搭', base: `${login('ms:MSPASS')}/ms/` },
+      { source: 'gateway', label: '自建网关', base: `${login('gw:GWPASS')}/gw` },
+    ];
+    routes
+      .set('/ms/latest-mac.yml', manifest('2.0.3', ZIP))
+      .set(`/ms/${ZIP}`, 403)
+      .set('/gw/latest-mac.yml', manifest('2.0.3', ZIP))
+      .set(`/gw/${ZIP}`, ARCHIVE);
+    const { selfUpdate } = build();
+    expect((await selfUpdate.prepareMacUpdate(INFO)).source).toBe('gateway');
+
+    const lines = updaterLog();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `魔搭 latest-mac.yml 可用（${masked}/ms/latest-mac.yml）: v2.0.3 → ${masked}/ms/${ZIP}`,
+        `开始下载 macOS 更新包（源=modelscope，版本=2.0.3）: ${masked}/ms/${ZIP}`,
+        `下载失败(1/1，源=modelscope): ${masked}/ms/${ZIP} → 下载失败 HTTP 403`,
+        `更新包下载完成（源=gateway）: ${masked}/gw/${ZIP}`,
+      ]),
+    );
+    for (const secret of ['MSPASS', 'GWPASS']) expect(lines.join('\n')).not.toContain(secret);
+  });
+});
+
 describe('startMacSilentDownload', () => {
   it('downloads, keeps the prepared archive and hands over to package ready', async () => {
     routes.set(`/gh/v2.0.03/${ZIP}`, ARCHIVE);

@@ -1,5 +1,5 @@
 /** The update client of the fake platform: settings, feeds, checks and installs, events fired by the test. */
-import type { UpdateFeed } from '../../../src/main/platform/types';
+import type { UpdateFeed, UpdaterLogger } from '../../../src/main/platform/types';
 import { createEmitter } from '../fake-emitter';
 import type { FakeControls } from './types';
 
@@ -11,6 +11,8 @@ export function makeUpdater(): FakeControls['updater'] {
     allowPrerelease: false,
     allowDowngrade: false,
     forceDevUpdateConfig: false,
+    // the client's own default, the console, which a quiet test run must never reach
+    logger: console as UpdaterLogger | null,
     feeds: [] as Array<UpdateFeed | string>,
     checks: 0,
     downloads: 0,

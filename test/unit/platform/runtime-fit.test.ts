@@ -134,6 +134,13 @@ describe("the port against the runtime's declarations", () => {
       "'update-downloadd': (info",
       'update-downloadd',
     ],
+    [
+      "a method of the update client's logger the runtime would not call",
+      'src/main/platform/port/updater.ts',
+      '  warn(message?: unknown): void;',
+      '  warning(message?: unknown): void;',
+      'warning',
+    ],
     ['a misspelled window option', 'src/main/platform/port/window.ts', 'titleBarStyle?:', 'titleBarStyel?:', 'titleBarStyel'],
     [
       'a misspelled web preference',

@@ -37,6 +37,11 @@ describe('maskUrlsInText', () => {
     ],
     ['a traceback line', '  File "/srv/app/main.py", line 3, in <module>', '  File "/srv/app/main.py", line 3, in <module>'],
     ['a word that is no address', 'take #2 and ask?', 'take #2 and ask?'],
+    [
+      'an address closing a JSON text',
+      'stage → {"stage":"error","message":"url: https://cdn.example.com/latest.yml?token=abc"}',
+      'stage → {"stage":"error","message":"url: https://cdn.example.com/latest.yml?token=***"}',
+    ],
   ])('%s', (_label, text, masked) => {
     expect(maskUrlsInText(text)).toBe(masked);
   });

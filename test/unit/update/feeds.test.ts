@@ -75,7 +75,17 @@ describe('feed addresses', () => {
       { setFeedURL: () => {} },
       log,
     );
-    expect(given).toEqual([{ provider: 'generic', url: 'https://g.test/updates' }]);
-    expect(log.messages('updater')).toEqual(['更新源=自建网关（gateway）: https://g.test/updates', '更新源=GitHub（github）']);
+    const signed = 'https://me:PASS@m.test/updates?key=KEY#FRAG';
+    applyUpdateFeed(gateway(signed, '自测镜像') as never, { setFeedURL: (config) => given.push(config) }, log);
+    // the client is given the address as it is; only the log masks it
+    expect(given).toEqual([
+      { provider: 'generic', url: 'https://g.test/updates' },
+      { provider: 'generic', url: signed },
+    ]);
+    expect(log.messages('updater')).toEqual([
+      '更新源=自建网关（gateway）: https://g.test/updates',
+      '更新源=GitHub（github）',
+      '更新源=自测镜像（gateway）: https://***@m.test/updates?key=***#***',
+    ]);
   });
 });

@@ -23,6 +23,14 @@ export type UpdateFeed =
   | { provider: 'generic'; url: string; channel?: string | null }
   | { provider: 'github'; owner: string; repo: string; private?: boolean; releaseType?: 'release' | 'prerelease' | 'draft' };
 
+/** Where the update client writes its own lines (its default is the console). */
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
 /** The update client's events the shell listens to. */
 export interface AutoUpdaterEvents {
   'checking-for-update': () => void;
@@ -42,6 +50,8 @@ export interface AutoUpdater extends Emitter<AutoUpdaterEvents> {
   forceDevUpdateConfig: boolean;
   /** Windows: the installer's target directory (passed as its last argument); absent elsewhere. */
   installDirectory?: string;
+  /** The client's own log; null silences it. */
+  logger: UpdaterLogger | null;
   setFeedURL(options: UpdateFeed | string): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
