@@ -1,8 +1,10 @@
 /**
  * The source view's reads on real pages: the loaded page's HTML, bytes fetched inside the guest
- * page (caps, the credentialed-then-anonymous retry, an address that must stay data), and bytes
- * fetched by the main process through the source partition, all against local HTTP servers.
+ * page (caps, bodies of several base64 pieces, the credentialed-then-anonymous attempts, an
+ * address that must stay data), and bytes fetched by the main process through the source
+ * partition, all against local HTTP servers.
  */
+import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
@@ -15,6 +17,42 @@ const PNG = Buffer.from('89504e470d0a1a0a'.repeat(8), 'hex');
 const HTML_LIMIT = 1887436;
 const DEFAULT_CAP = 26214400;
 const HIGHEST_CAP = 31457280;
+// the guest page turns a body into base64 in pieces of this size
+const PIECE = 32768;
+
+/** `size` bytes from a seeded xorshift generator: no stretch of the body repeats another. */
+function noise(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** What a scripted route does with one request: a status, a reply cut off mid-body, or the body. */
+type Step = 500 | 503 | 'cut' | 'ok';
+
+/** A route that answers its requests step by step, the last step again once the steps run out. */
+function scripted(steps: readonly Step[], body: Buffer) {
+  let seen = 0;
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const step = steps[Math.min(seen++, steps.length - 1)] ?? 500;
+    if (step === 'ok') {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(body);
+    } else if (step === 'cut') {
+      // the headers and a first byte, then the connection drops: the read fails outright
+      // (a drop before any byte could be resent by the browser on its own, hiding an attempt)
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(body.length), 'cache-control': 'no-store' });
+      res.write(body.subarray(0, 1), () => res.destroy());
+    } else {
+      res.writeHead(step, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('busy');
+    }
+  };
+}
 
 let browser: Browser;
 let site: ImageServer;
@@ -151,6 +189,47 @@ describe('fetch-bytes', () => {
     const before = site.requests('/gone.jpg').length;
     expect(await s.act({ action: 'fetch-bytes', url: site.url('/gone.jpg') })).toEqual({ ok: false, status: 410 });
     expect(site.requests('/gone.jpg').length - before).toBe(2);
+  });
+});
+
+describe('fetch-bytes on bodies of several pieces', () => {
+  it.each([
+    ['three whole pieces', PIECE * 3],
+    ['a piece and one byte', PIECE + 1],
+    ['about 100 KB, ending mid-piece and not a multiple of 3', 100001],
+  ])('answers every byte of %s', async (_label, size) => {
+    const body = noise(size, size);
+    const pathname = `/noise-${size}`;
+    site.route(pathname, { body, type: 'application/octet-stream' });
+    const { s } = await openOn('/page.html');
+    const answer = await s.act({ action: 'fetch-bytes', url: site.url(pathname) });
+    const { dataUrl, ...rest } = answer as { dataUrl: string };
+    expect(rest).toEqual({ ok: true, contentType: 'application/octet-stream', size });
+    const [head, data] = dataUrl.split(',');
+    expect(head).toBe('data:application/octet-stream;base64');
+    expect(Buffer.from(data!, 'base64').equals(body)).toBe(true);
+    expect(data).toBe(b64(body));
+  });
+});
+
+describe('fetch-bytes attempts', () => {
+  const failed = { ok: false, error: expect.stringMatching(/\S/) };
+  it.each<[string, Step[], number, Record<string, unknown>]>([
+    ['a failed status, then the answer', [500, 'ok'], 2, { ok: true, size: PNG.length }],
+    ['a failed status, then a cut-off reply, then the answer', [500, 'cut', 'ok'], 3, { ok: true, size: PNG.length }],
+    ['a failed status, then cut-off replies: stops at three', [500, 'cut', 'cut', 'ok'], 3, failed],
+    ['two failed statuses: the second one is the answer', [500, 503, 'ok'], 2, { ok: false, status: 503 }],
+    ['a cut-off first reply, then the answer', ['cut', 'ok'], 2, { ok: true, size: PNG.length }],
+    ['two cut-off replies: no third after a first that failed outright', ['cut', 'cut', 'ok'], 2, failed],
+  ])('%s', async (label, steps, attempts, expected) => {
+    const pathname = `/flaky-${label.replace(/\W+/g, '-')}`;
+    site.route(pathname, scripted(steps, PNG));
+    const { s } = await openOn('/page.html');
+    const answer = await s.act({ action: 'fetch-bytes', url: site.url(pathname) });
+    expect(answer).toEqual(
+      expected.ok ? { ...expected, contentType: 'image/png', dataUrl: `data:image/png;base64,${b64(PNG)}` } : expected,
+    );
+    expect(site.requests(pathname)).toHaveLength(attempts);
   });
 });
 
