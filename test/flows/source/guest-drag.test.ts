@@ -233,6 +233,18 @@ describe('drag messages', () => {
   });
 
   it.each([
+    ['another page', () => shell!.fake.strayPage() as unknown as WebContents],
+    ['no page', () => null],
+  ])('from %s handed to the relay past the door are dropped: nothing kept, nothing fetched', async (_label, sender) => {
+    const s = setup();
+    s.relay.handleGuestDrag(image(), sender());
+    expect(await act(s, 'last-drag')).toEqual({ ok: true, drag: null });
+    expect(await act(s, 'guest-drag-bytes')).toEqual({ ok: false, error: 'no-drag' });
+    expect(s.fetched).toEqual([]);
+    expect(shell!.log.messages('source-view')).toEqual([]);
+  });
+
+  it.each([
     ['null', null],
     ['a text', 'https://x.example/a.jpg'],
     ['a list', [{ url: 'https://x.example/a.jpg' }]],
