@@ -74,6 +74,8 @@ export function maskUrl(address: string): string {
   const hash = address.indexOf('#');
   const head = hash >= 0 ? address.slice(0, hash) : address;
   const q = head.indexOf('?');
+  // most addresses carry no query, fragment or login: nothing to mask, nothing to rebuild
+  if (hash < 0 && q < 0 && address.indexOf('@') < 0) return address;
   let out = q >= 0 ? head.slice(0, q) : head;
   const scheme = out.indexOf('://');
   if (scheme >= 0) {
