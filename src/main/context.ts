@@ -91,6 +91,8 @@ export interface ShellState {
   backendProc: ChildProcess | null;
   backendPort: number;
   mainWindow: BrowserWindow | null;
+  /** Whether start-up has made the main window this run (it stays true after the window is gone). */
+  mainWindowCreated: boolean;
   tray: Tray | null;
   appBaseUrl: string;
   isQuitting: boolean;
@@ -126,6 +128,7 @@ export function createShellState(): ShellState {
     backendProc: null,
     backendPort: 0,
     mainWindow: null,
+    mainWindowCreated: false,
     tray: null,
     appBaseUrl: '',
     isQuitting: false,

@@ -93,6 +93,12 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
 
   const allWindowsClosed = () => {
     if (system.os === 'darwin') return;
+    // the splash can be the only window during a slow start: its time limit closing it is no
+    // reason to quit; a start-up that fails quits on its own, after its error box
+    if (!state.mainWindowCreated) {
+      log.clog('lifecycle', '窗口已全部关闭，主窗口尚未创建：继续启动');
+      return;
+    }
     if (state.tray) {
       log.clog('lifecycle', '窗口已全部关闭，托盘可用：保持进程运行');
       return;

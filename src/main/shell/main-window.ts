@@ -253,6 +253,7 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
       return null;
     }
     state.mainWindow = win;
+    state.mainWindowCreated = true;
     const page = win.webContents;
     wirePage(win, page);
     page

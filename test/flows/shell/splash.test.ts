@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../../src/main/platform/types';
+import { createLifecycle } from '../../../src/main/shell/lifecycle';
 import { createMainWindow } from '../../../src/main/shell/main-window';
 import { quietSeams, type BootResult } from '../../../src/main/shell/seams';
 import { createSplash } from '../../../src/main/shell/splash';
@@ -225,6 +226,34 @@ describe('the 15-second limit', () => {
     fake.finishLoad(main.webContents);
     expect(main.visible).toBe(true);
   });
+
+  it.each(['win32', 'linux'] as const)(
+    'on %s without a tray: the splash closing at its limit before the main window exists does not quit the app',
+    (os) => {
+      const { fake, splash, shell: s } = setup({ os });
+      const lifecycle = createLifecycle(s.ctx, {
+        seams: quietSeams(),
+        runStartup: async () => {},
+        showMainWindow: () => false,
+        shutdownBackend: async () => true,
+        backendAlive: () => false,
+      });
+      fake.platform.app.on('window-all-closed', lifecycle.allWindowsClosed);
+      const window = mainWindowWith(s, splash);
+      splash.createSplashWindow(BOOT);
+      vi.advanceTimersByTime(15_000);
+      expect(fake.windows.filter((w) => !w.isDestroyed())).toHaveLength(0);
+      expect(fake.quitCalls).toBe(0);
+      expect(s.log.messages('lifecycle')).toEqual(['窗口已全部关闭，主窗口尚未创建：继续启动']);
+      // the start goes on to its window, and closing that one for good does quit
+      window.createWindow('http://127.0.0.1:3000');
+      const main = fake.windows.at(-1) as FakeWindow;
+      fake.finishLoad(main.webContents);
+      expect(main.visible).toBe(true);
+      main.destroy();
+      expect(fake.quitCalls).toBe(1);
+    },
+  );
 
   it('does nothing after the splash was closed', () => {
     const { splash, shell: s } = setup();

@@ -326,13 +326,17 @@ describe('process entry and quit', () => {
   });
 
   it.each([
-    ['win32', true, false],
-    ['win32', false, true],
-    ['linux', false, true],
-    ['darwin', false, false],
-  ] as const)('all windows closed on %s with tray=%s quits=%s', (os, tray, quits) => {
+    ['win32', true, true, false],
+    ['win32', false, true, true],
+    ['linux', false, true, true],
+    ['darwin', false, true, false],
+    // a slow start whose splash timed out before the main window was made
+    ['win32', false, false, false],
+    ['linux', false, false, false],
+  ] as const)('all windows closed on %s with tray=%s, main window made=%s: quits=%s', (os, tray, made, quits) => {
     const { shell, lifecycle } = build({ os });
     if (tray) shell.ctx.state.tray = {} as never;
+    shell.ctx.state.mainWindowCreated = made;
     lifecycle.allWindowsClosed();
     expect(shell.fake.quitCalls).toBe(quits ? 1 : 0);
   });
