@@ -26,6 +26,7 @@ import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/startup';
 import { createSourceBrowser } from './source';
 import { wireGuestDragAndControls } from './source/guest-wiring';
+import { createSourcePermissions } from './source/source-permissions';
 import { createWebviewPolicy } from './source/view-policy';
 import { createSmokeMode } from './source/self-check-mode';
 import { createUpdateManager } from './update';
@@ -77,7 +78,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const downloads = createDownloads(ctx, { door });
   const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
   const frames = createIframeShims();
-  const webviews = createWebviewPolicy(ctx);
+  const sourcePermissions = createSourcePermissions(ctx);
+  const webviews = createWebviewPolicy(ctx, { installSourcePermissionHandlers: sourcePermissions.installSourcePermissionHandlers });
   const source = createSourceBrowser(ctx, { door, guestPreload: path.join(options.preloadDir, 'guest.js') });
   const guest = wireGuestDragAndControls(ctx, source, door);
   const dragRelay = guest.relay;
@@ -176,6 +178,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     dragRelay,
     smoke,
     webviews,
+    sourcePermissions,
     startup,
     lifecycle,
     update,

@@ -20,6 +20,7 @@ export * from './request-rules';
 export type { SourceViewHooks, SourceViewState, OpenResult, SourceUiTheme } from './view-hooks';
 export { quietSourceViewHooks } from './view-hooks';
 export { applyGuestNavigationPolicy, createWebviewPolicy } from './view-policy';
+export { SOURCE_GRANTED_PERMISSIONS, createSourcePermissions, sourcePermissionAllowed } from './source-permissions';
 export type { SourceAction } from './source-requests';
 
 /** What the source browser needs besides the context. */

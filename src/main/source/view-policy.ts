@@ -1,6 +1,7 @@
 /**
  * Navigation and pop-up rules of guest pages (the source view's page and `<webview>` guests), and
- * the `<webview>` attach policy that every page the shell creates gets at start-up.
+ * the `<webview>` attach policy that every page the shell creates gets at start-up, together with
+ * the source partition's permission handlers, so both are in place before any guest loads.
  */
 import type { ShellContext, ShellLog } from '../context';
 import { errorMessage } from '../context';
@@ -57,8 +58,14 @@ export function applyGuestNavigationPolicy(log: ShellLog, page: WebContents, loa
   });
 }
 
+/** What the attach policy installs with itself. */
+export interface WebviewPolicyDeps {
+  /** Put the permission handlers on the partition the guests are forced into. */
+  installSourcePermissionHandlers(): void;
+}
+
 /** The `<webview>` attach policy. */
-export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>) {
+export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>, deps?: WebviewPolicyDeps) {
   const { platform, log } = ctx;
   const watched = new WeakSet<WebContents>();
   let installed = false;
@@ -102,10 +109,20 @@ export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>)
     }
   };
 
-  /** Give every page created from now on (and those already open) the attach policy; once per run. */
+  /**
+   * Give every page created from now on (and those already open) the attach policy, after the
+   * source partition's permission handlers; once per run.
+   */
   const installWebviewSecurityPolicy = (): void => {
     if (installed) return;
     installed = true;
+    if (deps) {
+      try {
+        deps.installSourcePermissionHandlers();
+      } catch (error) {
+        log.clog('source-view', `安装站点权限处理失败: ${errorMessage(error)}`);
+      }
+    }
     platform.app.on('web-contents-created', (_event: unknown, contents: unknown) => watch(contents));
     try {
       for (const win of platform.BrowserWindow.getAllWindows()) watch(win.webContents);
