@@ -60,8 +60,9 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     } catch {
       // the splash goes with the process anyway
     }
+    let updateInstall: Promise<void> | undefined;
     try {
-      seams.convergeUpdateOnQuit();
+      updateInstall = seams.convergeUpdateOnQuit();
     } catch (error) {
       log.clog('lifecycle', `退出时收敛更新状态失败: ${errorMessage(error)}`);
     }
@@ -77,6 +78,14 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
     }
     log.clog('lifecycle', killed ? '退出：后端进程树已结束' : '退出：没有本进程管理的后端（复用的外部后端保持运行）');
+    // the macOS install on quit runs alongside the backend shutdown; the quit waits for both
+    if (updateInstall) {
+      try {
+        await updateInstall;
+      } catch (error) {
+        log.clog('lifecycle', `退出时等待更新安装失败: ${errorMessage(error)}`);
+      }
+    }
   };
 
   const finalQuit = async () => {
@@ -108,7 +117,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   // The platform does not wait for an async quit handler: hold the quit until the backend's
-  // tree is gone, then quit again with the work done.
+  // tree is gone (and a macOS install on quit has started its script), then quit again.
   let beforeQuitDone = false;
   let beforeQuitRunning = false;
   let finalQuitDone = false;

@@ -47,8 +47,11 @@ export interface ShellSeams {
   registerIpc(): void;
   /** Start the update driver. */
   setupAutoUpdate(): void;
-  /** Settle a downloaded update at quit; may throw. */
-  convergeUpdateOnQuit(): void;
+  /**
+   * Settle a downloaded update at quit; may throw. A returned task (the macOS install starting its
+   * script) holds the quit until it completes; it never rejects and ends within its own limit.
+   */
+  convergeUpdateOnQuit(): Promise<void> | undefined;
   /** Destroy the source view; may throw. */
   destroySourceView(): void;
   /** The last requested rectangle of a visible source view, or null. */
@@ -92,7 +95,7 @@ export function quietSeams(): ShellSeams {
     installDownloadHandler() {},
     registerIpc() {},
     setupAutoUpdate() {},
-    convergeUpdateOnQuit() {},
+    convergeUpdateOnQuit: () => undefined,
     destroySourceView() {},
     visibleSourceViewRect: () => null,
     clampSourceViewRectToWindow: (rect) => rect,

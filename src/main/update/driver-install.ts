@@ -1,6 +1,7 @@
 /**
  * Installing an update: at once when the user asks (the backend stopped and its port freed
- * first, an unwritable install location refused), or booked for the quit.
+ * first, an unwritable install location refused), or booked for the quit (on macOS the quit is
+ * held until the install script has started).
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
@@ -9,6 +10,9 @@ import type { MacSelfUpdate } from './driver-mac';
 import type { InstallLocation } from './install-location';
 import type { UpdateCore, UpdateRequestReply } from './update-core';
 import { shouldInstallOnQuit } from './update-state';
+
+/** How long a quit waits for the macOS install on quit to start its script, in ms. */
+export const MAC_QUIT_INSTALL_LIMIT_MS = 60_000;
 
 /** What installing needs of the driver. */
 export interface UpdateInstallDeps {
@@ -71,36 +75,51 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
     }
   };
 
-  const convergeUpdateOnQuit = (): void => {
-    if (!paths.packaged || vars.quitInstallTriggered) return;
+  // The macOS install hands the swap to a detached script only after unpacking and checking the
+  // archive; a process that ended before then would leave the update uninstalled while its attempt
+  // is counted. The quit waits for the script to start or the install to fail, up to a limit.
+  const holdQuitForMacInstall = (install: Promise<void>): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        updater(`退出时等待 mac 安装脚本启动超过 ${MAC_QUIT_INSTALL_LIMIT_MS} ms，不再等待，继续退出`);
+        resolve();
+      }, MAC_QUIT_INSTALL_LIMIT_MS);
+      void install.finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
+  const convergeUpdateOnQuit = (): Promise<void> | undefined => {
+    if (!paths.packaged || vars.quitInstallTriggered) return undefined;
     const current = core.currentVersion();
     const persisted = vars.updatePersist;
     if (persisted.pendingVersion && persisted.pendingVersion === current) {
       core.saveUpdateState({ pendingVersion: '' });
-      return;
+      return undefined;
     }
-    if (!shouldInstallOnQuit(persisted, current)) return;
+    if (!shouldInstallOnQuit(persisted, current)) return undefined;
     core.stopDownloadProgressTicker();
     if (isMac) {
       const prepared = vars.macPreparedUpdate;
-      if (!prepared) return;
+      if (!prepared) return undefined;
       vars.quitInstallTriggered = true;
       core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
-      core.sendUpdateStage({ stage: 'installing', version: prepared.version || persisted.pendingVersion });
-      // the quit is not held back for it
-      mac
+      // the installer sends the stage "installing" itself as it begins
+      const install = mac
         .installMacPreparedUpdate(prepared, { quitAfter: false, attemptCounted: true })
         .then((reply) => {
           if (!reply.ok) updater(`退出时启动 mac 安装脚本失败: ${String(reply.reason ?? '')}`);
         })
         .catch((error: unknown) => updater(`退出时启动 mac 安装脚本失败: ${errorMessage(error)}`));
-      return;
+      return holdQuitForMacInstall(install);
     }
-    if (vars.updateStage !== 'downloaded') return;
+    if (vars.updateStage !== 'downloaded') return undefined;
     vars.quitInstallTriggered = true;
     core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
     // the client installs the package itself as the app quits
     core.sendUpdateStage({ stage: 'installing', version: persisted.pendingVersion || vars.stageVersion });
+    return undefined;
   };
 
   return { applyUpdateNow, convergeUpdateOnQuit };

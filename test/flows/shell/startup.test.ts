@@ -325,6 +325,20 @@ describe('process entry and quit', () => {
     expect(shell.log.messages('lifecycle')).toEqual(['退出：后端进程树已结束']);
   });
 
+  it('holds the quit for an update install task as well, started alongside the backend shutdown', async () => {
+    let finish: () => void = () => {};
+    const task = new Promise<void>((resolve) => (finish = resolve));
+    const { shell, lifecycle, shutdowns } = build({ os: 'darwin' }, {}, { convergeUpdateOnQuit: () => task });
+    lifecycle.enterProcess();
+    (shell.fake.platform.app as unknown as FakeEmitter).emit('before-quit', preventable());
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(shutdowns()).toBe(1);
+    expect(shell.fake.quitCalls).toBe(0);
+    finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.fake.quitCalls).toBe(1);
+  });
+
   it.each([
     ['win32', true, true, false],
     ['win32', false, true, true],

@@ -92,7 +92,8 @@ describe('installing', () => {
     } else {
       ctx.shell.update.core.saveUpdateState({ pendingVersion: '2.0.31' });
     }
-    ctx.shell.update.driver.convergeUpdateOnQuit();
+    // the client installs as the app quits: nothing for the quit to wait for
+    expect(ctx.shell.update.driver.convergeUpdateOnQuit()).toBeUndefined();
     expect(ctx.shell.stages().at(-1)).toEqual(installing ? { stage: 'installing', version: '2.0.31' } : undefined);
     expect(ctx.shell.stateOnDisk().installAttempts).toBe(installing ? 1 : 0);
     expect(ctx.updater.autoInstallOnAppQuit).toBe(true);
@@ -124,10 +125,13 @@ describe('installing', () => {
     const prepared = { source: 'modelscope', version: '2.0.31', zipPath: '/u/updates/KALTO-2.0.31-arm64-mac.zip' };
     shell.update.core.vars.macPreparedUpdate = prepared;
     shell.update.core.saveUpdateState({ pendingVersion: '2.0.31' });
-    shell.update.driver.convergeUpdateOnQuit();
+    const sent = shell.stages().length;
+    const held = shell.update.driver.convergeUpdateOnQuit();
     expect(calls).toEqual([[prepared, { quitAfter: false, attemptCounted: true }]]);
-    expect(shell.stages().at(-1)).toEqual({ stage: 'installing', version: '2.0.31' });
+    // the stage "installing" is the installer's to send, once
+    expect(shell.stages()).toHaveLength(sent);
     expect(shell.stateOnDisk().installAttempts).toBe(1);
+    await expect(held).resolves.toBeUndefined();
   });
 
   it('on macOS a new version goes to the self-update, and install now without anything prepared is not ready', async () => {

@@ -8,6 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeShell } from '../../../src/main/compose';
+import type { RunResult } from '../../../src/main/context';
+import { createLifecycle } from '../../../src/main/shell/lifecycle';
+import { quietSeams } from '../../../src/main/shell/seams';
+import { MAC_QUIT_INSTALL_LIMIT_MS } from '../../../src/main/update/driver-install';
 import type { MacSelfUpdate, MacSelfUpdateHooks } from '../../../src/main/update/driver-mac';
 import { macSelfUpdateFactory } from '../../../src/main/update/mac-seam';
 import { startHttpsServer, type HttpsTestServer } from '../../support/https-server';
@@ -74,11 +78,16 @@ interface MacStart {
   settled(): Promise<void>;
 }
 
+/** Runs before an unpack; a result of its own ends the unpack with it. */
+type UnpackGate = (call: RunCall) => Promise<Partial<RunResult> | null>;
+
 /** One packaged start on macOS whose archives unpack to a bundle with the given Info.plist. */
-function macStart(unpacked: string = plist(BUNDLE_ID, '2.0.31'), env: Record<string, string> = {}): MacStart {
+function macStart(unpacked: string = plist(BUNDLE_ID, '2.0.31'), env: Record<string, string> = {}, gate?: UnpackGate): MacStart {
   const spawned: string[][] = [];
-  const unpack = (call: RunCall) => {
+  const unpack = async (call: RunCall) => {
     if (call.command !== 'ditto') return { ok: false, error: 'unexpected program' };
+    const answer = gate ? await gate(call) : null;
+    if (answer) return answer;
     writeBundle(path.join(String(call.args[3]), 'KALTO.app'), unpacked);
     return { ok: true };
   };
@@ -132,8 +141,8 @@ function macStart(unpacked: string = plist(BUNDLE_ID, '2.0.31'), env: Record<str
 }
 
 /** A start whose verified archive for 2.0.31 is already prepared. */
-function prepared(unpacked?: string, env?: Record<string, string>): MacStart {
-  const start = macStart(unpacked, env);
+function prepared(unpacked?: string, env?: Record<string, string>, gate?: UnpackGate): MacStart {
+  const start = macStart(unpacked, env, gate);
   fs.mkdirSync(start.updates, { recursive: true });
   const zipPath = path.join(start.updates, ZIP);
   fs.writeFileSync(zipPath, ARCHIVE);
@@ -252,6 +261,82 @@ describe('the macOS self-update behind the driver', () => {
       '退出时启动 mac 安装脚本失败: 新版本校验失败: unexpected-version: 2.0.3 (want 2.0.31)',
     );
     expect(t.spawned).toEqual([]);
+  });
+});
+
+/** The app's quit sequence over a start, with install on quit booked for the prepared archive. */
+function quitting(t: MacStart) {
+  const lifecycle = createLifecycle(t.shell.ctx, {
+    seams: { ...quietSeams(), convergeUpdateOnQuit: t.shell.update.driver.convergeUpdateOnQuit },
+    runStartup: async () => {},
+    showMainWindow: () => true,
+    shutdownBackend: async () => false,
+    backendAlive: () => false,
+  });
+  lifecycle.enterProcess();
+  // the script must exist by the time the process ends
+  const scriptsAtQuit: number[] = [];
+  t.shell.fake.platform.app.on('quit', () => scriptsAtQuit.push(t.spawned.length));
+  const installingStages = () => t.shell.stages().filter((payload) => payload.stage === 'installing');
+  return { scriptsAtQuit, installingStages, quit: () => t.shell.fake.platform.app.quit() };
+}
+
+/** Let pending work run without moving the clock. */
+async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('install on quit and the quit', () => {
+  it('holds the quit through a slow unpack until the swap script has started', async () => {
+    let release: () => void = () => {};
+    const t = prepared(undefined, undefined, () => new Promise((resolve) => (release = () => resolve(null))));
+    const q = quitting(t);
+    q.quit();
+    await flush();
+    expect(q.scriptsAtQuit).toEqual([]);
+    expect(t.spawned).toEqual([]);
+    expect(q.installingStages()).toEqual([{ stage: 'installing', version: '2.0.31' }]);
+    expect(t.shell.stateOnDisk().installAttempts).toBe(1);
+
+    release();
+    await until(() => q.scriptsAtQuit.length > 0);
+    expect(q.scriptsAtQuit).toEqual([1]);
+    expect(t.spawned).toEqual([['/bin/sh', path.join(t.updates, 'install.sh')]]);
+    expect(t.shell.update.core.vars).toMatchObject({ updateStage: 'installing', macPreparedUpdate: null, quitInstallTriggered: true });
+    expect(t.shell.stateOnDisk().installAttempts).toBe(1);
+    // the install on quit stops no backend and asks for no quit of its own
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.shell.backendStops).toEqual([]);
+    expect(t.shell.fake.quitCalls).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'a failing unpack lets the quit go on at once',
+      gate: async () => ({ ok: false, error: 'archive damaged' }),
+      wait: 0,
+      log: '退出时启动 mac 安装脚本失败: ditto 执行失败: archive damaged',
+    },
+    {
+      name: 'a hung unpack lets the quit go on at the time limit',
+      gate: () => new Promise<null>(() => {}),
+      wait: MAC_QUIT_INSTALL_LIMIT_MS,
+      log: `退出时等待 mac 安装脚本启动超过 ${MAC_QUIT_INSTALL_LIMIT_MS} ms，不再等待，继续退出`,
+    },
+  ])('$name', async ({ gate, wait, log }) => {
+    const t = prepared(undefined, undefined, gate);
+    const q = quitting(t);
+    q.quit();
+    await flush();
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(q.scriptsAtQuit).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await until(() => q.scriptsAtQuit.length > 0);
+    expect(q.scriptsAtQuit).toEqual([0]);
+    expect(t.shell.log.messages('updater')).toContain(log);
+    expect(t.shell.stateOnDisk().installAttempts).toBe(1);
   });
 });
 
