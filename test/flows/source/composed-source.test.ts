@@ -2,40 +2,10 @@
  * The source view in the composed shell: the app page opens it over the bridge, the window's
  * resize follows it, and a quit or a closed window destroys it.
  */
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { composeShell } from '../../../src/main/compose';
-import type { FakePage, FakeView, FakeWindow } from '../../support/fake-platform';
-import { createTestShell, type TestShell } from '../../support/test-shell';
+import { describe, expect, it, vi } from 'vitest';
+import { composedShells } from './composed-harness';
 
-const shells: TestShell[] = [];
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.cleanup();
-});
-
-async function started() {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' } });
-  shells.push(shell);
-  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-  app.lifecycle.enterProcess();
-  await shell.fake.ready();
-  while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-  const win = shell.ctx.state.mainWindow as unknown as FakeWindow;
-  const page = win.webContents as FakePage;
-  shell.fake.finishLoad(page);
-  const open = async () => {
-    const pending = shell.fake.invoke('kalto:source-view', page, {
-      action: 'open',
-      source: 'pinterest',
-      rect: { x: 400, y: 100, width: 360, height: 400 },
-    });
-    await vi.waitFor(() => expect(shell.fake.views.some((v) => v.webContents)).toBe(true));
-    const view = shell.fake.views.filter((v) => v.webContents).at(-1) as FakeView;
-    shell.fake.finishLoad(view.webContents as FakePage);
-    return { result: await pending, view, guest: view.webContents as FakePage };
-  };
-  return { shell, win, page, open };
-}
+const started = composedShells();
 
 describe('the source view in the composed shell', () => {
   it('opens for the app page with the built guest preload, and follows a shrinking window', async () => {

@@ -4,29 +4,16 @@
  * `<webview>` guest alike: full screen and clipboard writes granted, everything else refused,
  * each refusal logged once per origin and permission.
  */
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { composeShell } from '../../../src/main/compose';
+import { describe, expect, it } from 'vitest';
 import type { PermissionDetails, WebContents } from '../../../src/main/platform/types';
 import { SOURCE_BROWSER_PARTITION } from '../../../src/main/source';
-import type { FakePage, FakeSession, FakeView, FakeWindow } from '../../support/fake-platform';
-import { createTestShell, type TestShell } from '../../support/test-shell';
+import type { FakePage, FakeSession } from '../../support/fake-platform';
+import { composedShells } from './composed-harness';
 
-const shells: TestShell[] = [];
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.cleanup();
-});
+const startedShell = composedShells();
 
 async function started() {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' } });
-  shells.push(shell);
-  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-  app.lifecycle.enterProcess();
-  await shell.fake.ready();
-  while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-  const win = shell.ctx.state.mainWindow as unknown as FakeWindow;
-  const page = win.webContents as FakePage;
-  shell.fake.finishLoad(page);
+  const { shell, page, open } = await startedShell();
   // the partition as the handlers found it before anything of the source browser existed
   const partition = shell.fake.sessions.get(SOURCE_BROWSER_PARTITION) as FakeSession;
   const before = {
@@ -34,18 +21,7 @@ async function started() {
     request: partition?.permissionRequestHandler,
     check: partition?.permissionCheckHandler,
   };
-  const openView = async () => {
-    const pending = shell.fake.invoke('kalto:source-view', page, {
-      action: 'open',
-      source: 'pinterest',
-      rect: { x: 400, y: 100, width: 360, height: 400 },
-    });
-    await vi.waitFor(() => expect(shell.fake.views.some((v) => v.webContents)).toBe(true));
-    const view = shell.fake.views.filter((v) => v.webContents).at(-1) as FakeView;
-    shell.fake.finishLoad(view.webContents as FakePage);
-    await pending;
-    return view.webContents as FakePage;
-  };
+  const openView = async () => (await open()).guest;
   const attachGuest = (url: string) => {
     const guest = shell.fake.strayPage();
     page.emit('did-attach-webview', {}, guest);
