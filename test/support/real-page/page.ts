@@ -216,15 +216,23 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
     navigationHistory: {
       canGoBack: () => history.canGoBack,
       canGoForward: () => history.canGoForward,
+      // The runtime's history is current the moment a navigation commits; here it is read back
+      // after the commit, so a step asked for right after one reads it again before it decides.
       goBack: () => {
-        if (!history.canGoBack) return;
-        own();
-        void whenReady().then((page) => page.goBack().catch(() => null));
+        void whenReady().then(async (page) => {
+          await refreshHistory();
+          if (!history.canGoBack) return;
+          own();
+          await page.goBack().catch(() => null);
+        });
       },
       goForward: () => {
-        if (!history.canGoForward) return;
-        own();
-        void whenReady().then((page) => page.goForward().catch(() => null));
+        void whenReady().then(async (page) => {
+          await refreshHistory();
+          if (!history.canGoForward) return;
+          own();
+          await page.goForward().catch(() => null);
+        });
       },
     },
     loadURL: async (url: string) => {
