@@ -8,7 +8,8 @@ import path from 'node:path';
 import { parseJsonText } from '../context';
 
 /** The cloud config file looked for in each config directory. */
-export const CLOUD_CONFIG_FILENAME = 'kalto-cloud.json';
+export { CLOUD_CONFIG_FILENAME } from '../state-files';
+import { CLOUD_CONFIG_FILENAME } from '../state-files';
 
 /** The variable that forces the local backend even when a cloud config file exists. */
 export const LOCAL_BACKEND_ENV = 'KALTO_LOCAL_BACKEND';

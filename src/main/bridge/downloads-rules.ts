@@ -50,7 +50,7 @@ export const DOWNLOAD_FALLBACK_NAME = 'KALTO-download';
 export const SAVE_FALLBACK_PATH = 'download.png';
 
 /** The file of the last download folder, in the user-data directory. */
-export const LAST_DOWNLOAD_DIR_FILENAME = 'last-download-dir.txt';
+export { LAST_DOWNLOAD_DIR_FILENAME } from '../state-files';
 
 /** URL paths under which the backend serves downloads. */
 export const APP_DOWNLOAD_PATH_PREFIXES: readonly string[] = [

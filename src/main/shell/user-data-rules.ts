@@ -8,13 +8,9 @@
  * is ever read from it, and nothing in it is moved or removed.
  */
 import path from 'node:path';
-import { CLOUD_CONFIG_FILENAME } from '../backend/base-url';
-import { LAST_DOWNLOAD_DIR_FILENAME } from '../bridge/downloads-rules';
 import { parseJsonText, type OsName } from '../context';
 import { PRODUCT_NAME } from '../settings';
-import { NOTES_FILE } from '../update/notes-source';
-import { STATE_FILE } from '../update/update-state';
-import { WINDOW_BG_FILENAME } from './window-rules';
+import { CLOUD_CONFIG_FILENAME, LAST_DOWNLOAD_DIR_FILENAME, NOTES_FILE, STATE_FILE, WINDOW_BG_FILENAME } from '../state-files';
 
 /** The file in the shell's user-data directory that records the carry-over, so it runs once. */
 export const PROFILE_CARRY_MARKER = 'profile-carry-over.json';

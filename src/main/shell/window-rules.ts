@@ -11,7 +11,7 @@ export const MAIN_WINDOW_TITLE = 'KALTO — 无限画布';
 export const WINDOW_BG_LIGHT = '#fafafa';
 
 /** The background colour file in the user-data directory. */
-export const WINDOW_BG_FILENAME = 'window-bg.json';
+export { WINDOW_BG_FILENAME } from '../state-files';
 
 /** The runtime's product name in its default user agent. */
 export const RUNTIME_PRODUCT_NAME = 'Electron';

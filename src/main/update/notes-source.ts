@@ -11,7 +11,8 @@ import { normalizeNotes, type UpdateNotes } from './update-notes';
 import { isPlainObject, versionEquals } from './version-rules';
 
 /** The notes cache and the shipped notes files' name. */
-export const NOTES_FILE = 'update-notes.json';
+export { NOTES_FILE } from '../state-files';
+import { NOTES_FILE } from '../state-files';
 
 /** The shipped notes files, in the order they are searched. */
 export function shippedNotesFiles(resources: string, appScript: string): string[] {

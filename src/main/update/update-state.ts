@@ -14,7 +14,8 @@ export { MEDIA_TYPES, MAX_NOTE_ITEMS, MAX_NOTE_TEXT, NOTE_TYPES, normalizeNotes,
 export type { NoteItem, NoteMedia, NoteType, UpdateNotes } from './update-notes';
 
 /** File name of the update state file in the user-data directory. */
-export const STATE_FILE = 'update-state.json';
+export { STATE_FILE } from '../state-files';
+import { STATE_FILE } from '../state-files';
 
 /** `bootAttempts` at which a start decides to roll back. */
 export const BOOT_ROLLBACK_THRESHOLD = 2;
