@@ -28,6 +28,31 @@ export default tseslint.config(
     },
   },
   {
+    // The runtime is loaded by its binding alone (and by the preload entries, whose host is the
+    // runtime's own); everything else takes its types, so plain Node can load every other module.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/main/platform/electron.ts', 'src/preload/page-bridge.ts', 'src/preload/guest.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['electron', 'electron-updater'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'load the runtime through src/main/platform/electron.ts; import its types with `import type`',
+          })),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/^electron(-updater)?$/]",
+          message: 'load the runtime through src/main/platform/electron.ts',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },
