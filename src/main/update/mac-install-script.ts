@@ -28,19 +28,26 @@ export function shellQuote(text: string): string {
   return `'${String(text).replace(/'/g, `'\\''`)}'`;
 }
 
-/** `KALTO_UPDATE_WAIT` as seconds: a positive number rounded down, else 120. */
+/** The longest wait for the shell to exit, in seconds: the script counts its tests in whole numbers. */
+export const MAX_INSTALL_WAIT_SECONDS = 3600;
+
+/**
+ * `KALTO_UPDATE_WAIT` as seconds: decimal digits (a fraction is rounded down), positive, at most
+ * `MAX_INSTALL_WAIT_SECONDS`; anything else gives 120. Exponents and the like are refused, as the
+ * script's count would be written in a form its test cannot compare.
+ */
 export function installWaitFromEnv(value: string | undefined): number {
-  const seconds = Number(String(value ?? '').trim());
-  return String(value ?? '').trim() && Number.isFinite(seconds) && seconds > 0
-    ? Math.max(1, Math.floor(seconds))
-    : DEFAULT_INSTALL_WAIT_SECONDS;
+  const text = String(value ?? '').trim();
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return DEFAULT_INSTALL_WAIT_SECONDS;
+  const seconds = Math.floor(Number(text));
+  return seconds > 0 ? Math.min(MAX_INSTALL_WAIT_SECONDS, seconds) : DEFAULT_INSTALL_WAIT_SECONDS;
 }
 
-/** The script's wait: the seconds rounded down, 120 when missing or zero, at least 1. */
+/** The script's wait: the seconds rounded down, 120 when missing or zero, from 1 to `MAX_INSTALL_WAIT_SECONDS`. */
 export function scriptWaitSeconds(value: number | undefined): number {
   const seconds = Math.floor(Number(value));
-  if (!Number.isFinite(seconds) || seconds === 0) return DEFAULT_INSTALL_WAIT_SECONDS;
-  return Math.max(1, seconds);
+  if (Number.isNaN(seconds) || seconds === 0) return DEFAULT_INSTALL_WAIT_SECONDS;
+  return Math.min(MAX_INSTALL_WAIT_SECONDS, Math.max(1, seconds));
 }
 
 const APP_PATH = /^\/.*\.app\/?$/i;

@@ -28,6 +28,8 @@ describe('buildInstallScript', () => {
     [0, 240],
     [5.7, 10],
     [-3, 2],
+    [1e300, 7200],
+    [Infinity, 7200],
   ])('a wait of %j seconds gives %d tests', (waitSeconds, tests) => {
     expect(buildInstallScript({ ...GOOD, waitSeconds })).toContain(`\nMAX_TRIES=${tests}\n`);
   });
@@ -55,6 +57,13 @@ describe('installWaitFromEnv', () => {
     ['soon', 120],
     ['5.7', 5],
     [' 30 ', 30],
+    ['1e300', 120],
+    ['0x10', 120],
+    ['Infinity', 120],
+    ['+30', 120],
+    ['3600', 3600],
+    ['3601', 3600],
+    ['99999999999999999999999', 3600],
   ])('%j gives %d seconds', (value, seconds) => {
     expect(installWaitFromEnv(value)).toBe(seconds);
   });
