@@ -167,7 +167,9 @@ export async function downloadMacUpdateZip(
       armStallTimer();
       transferred += value.byteLength;
       hash.update(value);
-      await handle.write(value);
+      // a full disk can take part of a chunk without failing: what was hashed must be what is on disk
+      const { bytesWritten } = await handle.write(value);
+      if (bytesWritten !== value.byteLength) throw new Error(`安装包写入不完整: ${bytesWritten}/${value.byteLength} 字节`);
       if (now() - lastReport >= DOWNLOAD_PROGRESS_INTERVAL_MS) {
         lastReport = now();
         deps.onProgress(progressPercent(transferred, total), transferred, total);
@@ -177,6 +179,9 @@ export async function downloadMacUpdateZip(
     reader = null;
     await handle.close();
     handle = null;
+    // another writer of the same file would leave bytes that were never hashed
+    const onDisk = (await fsp.stat(part)).size;
+    if (onDisk !== transferred) throw new Error(`安装包文件大小与收到的不符: ${onDisk} != ${transferred}`);
     const digest = hash.digest('base64');
     if (sha512 && digest !== sha512) throw new Error('安装包 sha512 校验失败');
     await fsp.rename(part, dest);
