@@ -241,8 +241,12 @@ async function fileSize(file: string): Promise<number | null> {
 export async function prepareMacZip(request: MacZipRequest, deps: PrepareZipDeps): Promise<string> {
   const { source, version, sha512, size } = request;
   if (!sha512) throw new Error(`安装包缺少 sha512 校验值，拒绝使用（源=${source}）`);
+  const name = zipFileNameForUrl(request.url, version);
+  const file = path.join(deps.dir, name);
+  // the archive is deleted and written under this name: it must stay in the update folder
+  if (!name || path.dirname(path.resolve(file)) !== path.resolve(deps.dir))
+    throw new Error(`安装包文件名无效（源=${source}）: ${maskUrl(request.url).slice(0, 120)}`);
   await fsp.mkdir(deps.dir, { recursive: true });
-  const file = path.join(deps.dir, zipFileNameForUrl(request.url, version));
   const candidates = [request.url, ...(request.alternates ?? []).filter((url) => url && url !== request.url)].filter(
     (url, index, all) => all.indexOf(url) === index,
   );

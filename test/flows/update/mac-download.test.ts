@@ -253,6 +253,16 @@ describe('prepareMacZip', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('refuses a nameless address whose version would name a file outside the folder, before any request', async () => {
+    const outside = path.join(root, 'x-arm64-mac.zip');
+    fs.writeFileSync(outside, 'not yours');
+    const hostile = { ...request('/files/'), version: '9../../../x' };
+    expect(path.join(root, 'updates', `KALTO-${hostile.version}-arm64-mac.zip`)).toBe(outside);
+    await expect(prepareMacZip(hostile, recorder().deps())).rejects.toThrow(`安装包文件名无效（源=github）: ${server.origin}/files/`);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not yours');
+    expect(server.requests).toEqual([]);
+  });
+
   it('deletes an archive whose size differs from the expected one', async () => {
     const r = recorder();
     await expect(prepareMacZip(request('/files/KALTO-2.0.3-arm64-mac.zip', { size: 5 }), r.deps())).rejects.toThrow(
