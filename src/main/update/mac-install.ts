@@ -57,7 +57,7 @@ export interface MacInstaller {
 }
 
 /** The update archive directory: `updates` in the user-data directory. */
-export function updateArchiveDir(ctx: ShellContext): string {
+export function updateArchiveDir(ctx: Pick<ShellContext, 'paths'>): string {
   return path.join(ctx.paths.userData || ctx.paths.temp, 'updates');
 }
 
