@@ -5,6 +5,8 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { removeEarlierUpdateArchives } from './mac-archive-cleanup';
+import { updateArchiveDir } from './mac-install';
 import type { NotesSource } from './notes-source';
 import type { StagePayload, UpdateCore } from './update-core';
 import { beginBoot, defaultState, readState, writeState, type BootDecision } from './update-state';
@@ -86,6 +88,8 @@ export function createUpdateBoot(ctx: Pick<ShellContext, 'log' | 'paths'>, deps:
     if (!paths.packaged) return;
     core.saveUpdateState({ bootAttempts: 0, lastRunVersion: core.currentVersion() });
     updater('主界面已加载，启动自检通过（bootAttempts 清零）');
+    // once a version has started well, the archives of older ones are dead weight
+    removeEarlierUpdateArchives(updateArchiveDir(ctx), core.currentVersion(), updater);
     if (vars.pendingReinstallWanted) deps.schedulePendingReinstall();
   };
 

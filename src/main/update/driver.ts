@@ -198,6 +198,8 @@ export function createUpdateDriver(
         try {
           if (!client) throw new Error('更新组件未就绪');
           applyUpdateFeed(next, client, log);
+          // the failed download is over: the page sees no progress until the next feed's download starts
+          core.stopDownloadProgressTicker();
           core.setStage('checking');
           ignoreTask(client.checkForUpdates());
           return;

@@ -167,7 +167,9 @@ export async function downloadMacUpdateZip(
       armStallTimer();
       transferred += value.byteLength;
       hash.update(value);
-      await handle.write(value);
+      // a full disk can take part of a chunk without failing: what was hashed must be what is on disk
+      const { bytesWritten } = await handle.write(value);
+      if (bytesWritten !== value.byteLength) throw new Error(`安装包写入不完整: ${bytesWritten}/${value.byteLength} 字节`);
       if (now() - lastReport >= DOWNLOAD_PROGRESS_INTERVAL_MS) {
         lastReport = now();
         deps.onProgress(progressPercent(transferred, total), transferred, total);
@@ -177,6 +179,9 @@ export async function downloadMacUpdateZip(
     reader = null;
     await handle.close();
     handle = null;
+    // another writer of the same file would leave bytes that were never hashed
+    const onDisk = (await fsp.stat(part)).size;
+    if (onDisk !== transferred) throw new Error(`安装包文件大小与收到的不符: ${onDisk} != ${transferred}`);
     const digest = hash.digest('base64');
     if (sha512 && digest !== sha512) throw new Error('安装包 sha512 校验失败');
     await fsp.rename(part, dest);
@@ -236,8 +241,12 @@ async function fileSize(file: string): Promise<number | null> {
 export async function prepareMacZip(request: MacZipRequest, deps: PrepareZipDeps): Promise<string> {
   const { source, version, sha512, size } = request;
   if (!sha512) throw new Error(`安装包缺少 sha512 校验值，拒绝使用（源=${source}）`);
+  const name = zipFileNameForUrl(request.url, version);
+  const file = path.join(deps.dir, name);
+  // the archive is deleted and written under this name: it must stay in the update folder
+  if (!name || path.dirname(path.resolve(file)) !== path.resolve(deps.dir))
+    throw new Error(`安装包文件名无效（源=${source}）: ${maskUrl(request.url).slice(0, 120)}`);
   await fsp.mkdir(deps.dir, { recursive: true });
-  const file = path.join(deps.dir, zipFileNameForUrl(request.url, version));
   const candidates = [request.url, ...(request.alternates ?? []).filter((url) => url && url !== request.url)].filter(
     (url, index, all) => all.indexOf(url) === index,
   );

@@ -2,6 +2,7 @@
  * The script that swaps the app bundle after the shell has quit: its option checks, quoting and
  * text. Pure: the installer writes and starts what this returns.
  */
+import path from 'node:path';
 import { withoutTrailingSlashes } from '../backend/base-url';
 
 /** What the install script is built from. */
@@ -16,6 +17,10 @@ export interface InstallScriptOptions {
   readonly tmpDir: string;
   /** The install log the script appends to. */
   readonly logPath: string;
+  /** Where the script logs when the install log cannot be opened; without one it logs nowhere. */
+  readonly fallbackLogPath?: string;
+  /** The user's home folder, which may never be the unpack directory. */
+  readonly homeDir?: string;
   /** How long to wait for the shell to exit, in seconds. */
   readonly waitSeconds?: number;
 }
@@ -28,22 +33,44 @@ export function shellQuote(text: string): string {
   return `'${String(text).replace(/'/g, `'\\''`)}'`;
 }
 
-/** `KALTO_UPDATE_WAIT` as seconds: a positive number rounded down, else 120. */
+/** The longest wait for the shell to exit, in seconds: the script counts its tests in whole numbers. */
+export const MAX_INSTALL_WAIT_SECONDS = 3600;
+
+/**
+ * `KALTO_UPDATE_WAIT` as seconds: decimal digits (a fraction is rounded down), positive, at most
+ * `MAX_INSTALL_WAIT_SECONDS`; anything else gives 120. Exponents and the like are refused, as the
+ * script's count would be written in a form its test cannot compare.
+ */
 export function installWaitFromEnv(value: string | undefined): number {
-  const seconds = Number(String(value ?? '').trim());
-  return String(value ?? '').trim() && Number.isFinite(seconds) && seconds > 0
-    ? Math.max(1, Math.floor(seconds))
-    : DEFAULT_INSTALL_WAIT_SECONDS;
+  const text = String(value ?? '').trim();
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return DEFAULT_INSTALL_WAIT_SECONDS;
+  const seconds = Math.floor(Number(text));
+  return seconds > 0 ? Math.min(MAX_INSTALL_WAIT_SECONDS, seconds) : DEFAULT_INSTALL_WAIT_SECONDS;
 }
 
-/** The script's wait: the seconds rounded down, 120 when missing or zero, at least 1. */
+/** The script's wait: the seconds rounded down, 120 when missing or zero, from 1 to `MAX_INSTALL_WAIT_SECONDS`. */
 export function scriptWaitSeconds(value: number | undefined): number {
   const seconds = Math.floor(Number(value));
-  if (!Number.isFinite(seconds) || seconds === 0) return DEFAULT_INSTALL_WAIT_SECONDS;
-  return Math.max(1, seconds);
+  if (Number.isNaN(seconds) || seconds === 0) return DEFAULT_INSTALL_WAIT_SECONDS;
+  return Math.min(MAX_INSTALL_WAIT_SECONDS, Math.max(1, seconds));
 }
 
 const APP_PATH = /^\/.*\.app\/?$/i;
+
+/**
+ * Whether a folder is one the script must never remove as its unpack directory: the root, the
+ * home folder, an applications folder, or a folder that holds (or is) the target bundle. Compared
+ * without case, as the volumes are.
+ */
+export function isProtectedUnpackDir(tmpDir: string, targetApp: string, homeDir = ''): boolean {
+  const key = (dir: string) => path.posix.resolve('/', dir).toLowerCase();
+  const dir = key(tmpDir);
+  const home = homeDir.startsWith('/') ? key(homeDir) : '';
+  const fixed = ['/', '/applications', '/system/applications', ...(home ? [home, `${home}/applications`] : [])];
+  if (fixed.includes(dir)) return true;
+  const target = key(targetApp);
+  return target === dir || target.startsWith(`${dir}/`);
+}
 
 function withoutTrailingSlash(target: string): string {
   return target.length > 1 ? withoutTrailingSlashes(target) : target;
@@ -58,6 +85,10 @@ export function buildInstallScript(options: InstallScriptOptions): string {
   if (!String(options.logPath ?? '').startsWith('/')) throw new Error(`日志路径必须是绝对路径: ${String(options.logPath)}`);
   // The script removes this directory recursively, so a relative one could name anything.
   if (!String(options.tmpDir ?? '').startsWith('/')) throw new Error(`解压目录必须是绝对路径: ${String(options.tmpDir)}`);
+  if (isProtectedUnpackDir(options.tmpDir, options.targetApp, options.homeDir))
+    throw new Error(`解压目录不能是根目录、主目录或应用程序目录: ${options.tmpDir}`);
+  const fallbackLog = options.fallbackLogPath ?? '';
+  if (fallbackLog && !fallbackLog.startsWith('/')) throw new Error(`日志路径必须是绝对路径: ${fallbackLog}`);
   const seconds = scriptWaitSeconds(options.waitSeconds);
   // Without the trailing slash the backup lands beside the bundle, not inside it.
   const target = withoutTrailingSlash(options.targetApp);
@@ -73,15 +104,40 @@ export function buildInstallScript(options: InstallScriptOptions): string {
     `NEW_APP=${shellQuote(newApp)}`,
     `TMP_DIR=${shellQuote(options.tmpDir)}`,
     `LOG=${shellQuote(options.logPath)}`,
+    `FALLBACK_LOG=${shellQuote(fallbackLog)}`,
     `BACKUP=${shellQuote(backup)}`,
     '',
     'log() {',
     `  printf '[%s] %s\\n' "$(date '+%Y-%m-%d %H:%M:%S')" "$*" >>"$LOG" 2>/dev/null || true`,
     '}',
     '',
+    '# Every step writes its output to the log, and a redirection that fails skips the step: with a',
+    '# log that cannot be opened the copy would never run. Log elsewhere, or nowhere, instead.',
+    'if ! true 2>/dev/null >>"$LOG"; then',
+    '  UNOPENED_LOG=$LOG',
+    '  LOG=/dev/null',
+    '  if [ -n "$FALLBACK_LOG" ] && true 2>/dev/null >>"$FALLBACK_LOG"; then',
+    '    LOG=$FALLBACK_LOG',
+    '  fi',
+    '  log "安装日志无法打开：$UNOPENED_LOG，改写到 $LOG"',
+    'fi',
+    '',
+    '# The unpacked bundle is of no use once the script ends, however it ends.',
+    'cleanup() {',
+    '  rm -rf "$TMP_DIR" || log "清理解压目录失败（忽略）：$TMP_DIR"',
+    '}',
+    'trap cleanup EXIT',
+    '',
+    '# The backup moves back only onto an empty place: moved onto a folder it would land inside it.',
     'restore() {',
-    '  rm -rf "$TARGET"',
-    '  mv "$BACKUP" "$TARGET"',
+    '  if ! rm -rf "$TARGET" || [ -e "$TARGET" ] || [ -L "$TARGET" ]; then',
+    '    log "回滚失败：无法删除未装完的 $TARGET，旧版本保留在 $BACKUP"',
+    '    exit 1',
+    '  fi',
+    '  if ! mv "$BACKUP" "$TARGET"; then',
+    '    log "回滚失败：无法把旧版本移回 $TARGET，旧版本保留在 $BACKUP"',
+    '    exit 1',
+    '  fi',
     '  log "回滚完成"',
     '  exit 1',
     '}',

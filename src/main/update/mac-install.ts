@@ -57,7 +57,7 @@ export interface MacInstaller {
 }
 
 /** The update archive directory: `updates` in the user-data directory. */
-export function updateArchiveDir(ctx: ShellContext): string {
+export function updateArchiveDir(ctx: Pick<ShellContext, 'paths'>): string {
   return path.join(ctx.paths.userData || ctx.paths.temp, 'updates');
 }
 
@@ -119,13 +119,24 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       const pid = ctx.system.pid;
       const scriptPath = path.join(dir, 'install.sh');
       const logPath = path.join(dir, 'install.log');
-      const script = buildInstallScript({ pid, targetApp: target, newApp, tmpDir: unpackDir, logPath, waitSeconds });
+      const fallbackLogPath = ctx.paths.temp ? path.join(ctx.paths.temp, 'kalto-install.log') : '';
+      const script = buildInstallScript({
+        pid,
+        targetApp: target,
+        newApp,
+        tmpDir: unpackDir,
+        logPath,
+        fallbackLogPath,
+        homeDir: ctx.paths.home,
+        waitSeconds,
+      });
       fs.writeFileSync(scriptPath, script, { mode: 0o755 });
       fs.chmodSync(scriptPath, 0o755);
       try {
         fs.writeFileSync(logPath, `[${new Date(ctx.system.now()).toISOString()}] 安装脚本已生成，等待进程 ${pid} 退出\n`);
-      } catch {
-        // The script appends to the log itself; a missing first line changes nothing.
+      } catch (error) {
+        // The script falls back to another log by itself; say where to look.
+        log(`安装日志无法写入（${errorMessage(error)}），安装脚本改写到 ${fallbackLogPath || '（无日志）'}`);
       }
       await start('/bin/sh', [scriptPath]);
       started = true;

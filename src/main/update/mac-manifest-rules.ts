@@ -4,7 +4,7 @@
  */
 import { withoutTrailingSlashes } from '../backend/base-url';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
-import { versionParts } from './version-rules';
+import { checkedUpdateVersion, versionParts } from './version-rules';
 
 /** One entry of the manifest's `files` list; every key is kept as text. */
 export type MacManifestFile = Readonly<Record<string, string>>;
@@ -90,23 +90,22 @@ export function compareUpdateVersions(left: string, right: string): number {
   return a.pre < b.pre ? -1 : 1;
 }
 
-/** A release tag with its leading "v", or the empty text when it does not name a version. */
+/** A release tag with its leading "v", or the empty text when it is not "v" (optional) and a release version. */
 export function normalizeReleaseTag(tag: string | null | undefined): string {
   const text = String(tag ?? '').trim();
-  if (!/^v?\d/.test(text)) return '';
-  return text.startsWith('v') ? text : `v${text}`;
+  const bare = text.startsWith('v') ? text.slice(1) : text;
+  // a tag is a folder of the release address: only the release form may reach it
+  return /^\d/.test(bare) && checkedUpdateVersion(bare) ? `v${bare}` : '';
 }
 
 /** The repository's tag for a version: "v", the numbers, the last one padded to two digits, then any suffix. */
 export function releaseTagFromVersion(version: string | null | undefined): string {
-  const text = String(version ?? '')
-    .trim()
-    .replace(/^v/, '');
+  const text = checkedUpdateVersion(version);
+  if (!text) return '';
   const dash = text.indexOf('-');
   const core = dash < 0 ? text : text.slice(0, dash);
   const suffix = dash < 0 ? '' : text.slice(dash);
   const parts = core.split('.');
-  if (!parts.every((part) => /^\d+$/.test(part))) return '';
   parts[parts.length - 1] = (parts[parts.length - 1] ?? '').padStart(2, '0');
   return `v${parts.join('.')}${suffix}`;
 }
@@ -127,13 +126,32 @@ export function resolveMacZipUrl(
   if (ANY_SCHEME.test(url)) throw new Error(`只接受 https 安装包地址: ${url.slice(0, 120)}`);
   const name = url.split('/').pop() ?? '';
   if (!/\.zip$/i.test(name)) throw new Error(`安装包文件名无效: ${url.slice(0, 120)}`);
-  const folder = normalizeReleaseTag(tag);
-  if (folder) return `${base}${folder}/${name}`;
-  const plain = String(version ?? '')
-    .trim()
-    .replace(/^v/, '');
-  if (!plain) throw new Error('缺少目标版本号，无法拼出下载地址');
-  return `${base}v${plain}/${name}`;
+  let folder = normalizeReleaseTag(tag);
+  if (!folder) {
+    const plain = String(version ?? '').trim();
+    if (!plain) throw new Error('缺少目标版本号，无法拼出下载地址');
+    const checked = checkedUpdateVersion(plain);
+    if (!checked) throw new Error(`版本号无效，无法拼出下载地址: ${plain.slice(0, 120)}`);
+    folder = `v${checked}`;
+  }
+  const address = `${base}${folder}/${name}`;
+  // the name may still hold what an address parser reads as a separator ("\\", "?", "#")
+  if (!isDirectlyUnder(address, `${base}${folder}/`)) throw new Error(`安装包文件名无效: ${url.slice(0, 120)}`);
+  return address;
+}
+
+/** Whether an address, once parsed, names one file directly in the folder address `folder`. */
+function isDirectlyUnder(address: string, folder: string): boolean {
+  try {
+    const parsed = new URL(address);
+    const parent = new URL(folder);
+    if (parsed.origin !== parent.origin || parsed.search || parsed.hash) return false;
+    if (!parsed.pathname.startsWith(parent.pathname)) return false;
+    const rest = parsed.pathname.slice(parent.pathname.length);
+    return rest.length > 0 && !rest.includes('/');
+  } catch {
+    return false;
+  }
 }
 
 /** The archive of a mirror's manifest text, or why there is none. */
@@ -170,7 +188,10 @@ export function versionFromZipName(name: string): string {
   return match?.[1] ?? '';
 }
 
-/** The file name an archive is stored under: the address's last path segment, else a name made of the version. */
+/**
+ * The file name an archive is stored under: the address's last path segment when it names a zip,
+ * else a name made of the version in its release form; the empty text when there is neither.
+ */
 export function zipFileNameForUrl(url: string, version: string): string {
   let segment: string;
   try {
@@ -178,8 +199,10 @@ export function zipFileNameForUrl(url: string, version: string): string {
   } catch {
     segment = '';
   }
-  // The parser has already folded dot segments; what is left never leaves the archive directory.
-  return segment && segment !== '.' && segment !== '..' ? segment : `KALTO-${version}-arm64-mac.zip`;
+  // The parser has already folded dot segments and read back slashes as separators.
+  if (/\.zip$/i.test(segment)) return segment;
+  const checked = checkedUpdateVersion(version);
+  return checked ? `KALTO-${checked}-arm64-mac.zip` : '';
 }
 
 /** The download's percent with one decimal, never above 100; 0 while the total is unknown. */

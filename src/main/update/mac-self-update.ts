@@ -25,6 +25,7 @@ import {
   versionFromZipName,
 } from './mac-manifest-rules';
 import type { MacMirror, MacPreparedUpdate, MacUpdateDriver, MacUpdateInfo, MacUpdateReply } from './mac-types';
+import { checkedUpdateVersion } from './version-rules';
 
 /** The time limit of one mirror manifest, in ms. */
 export const MIRROR_MANIFEST_TIMEOUT_MS = 15_000;
@@ -168,8 +169,11 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       return { ok: false, reason: `manifest 拉取失败（${shownManifest}）: ${maskUrlsInText(errorMessage(error))}` };
     }
     const fail = (reason: string): MirrorCandidate => ({ ok: false, reason: `manifest（${shownManifest}）: ${maskUrlsInText(reason)}` });
-    const manifest = parseMirrorMacManifest(text);
-    if (!manifest.ok) return fail(manifest.reason);
+    const parsed = parseMirrorMacManifest(text);
+    if (!parsed.ok) return fail(parsed.reason);
+    // the version names the archive's file and folder: only the release form is taken
+    const manifest = { ...parsed, version: checkedUpdateVersion(parsed.version) };
+    if (!manifest.version) return fail(`manifest-invalid-version: ${parsed.version.slice(0, 120)}`);
     const running = runningVersion();
     if (compareUpdateVersions(manifest.version, running) <= 0) return fail(`mirror-not-newer: ${manifest.version} <= ${running}`);
     let url: string;
@@ -209,7 +213,8 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
     label: 'GitHub',
     run: async () => {
       if (!info) throw new Error('缺少更新信息');
-      const version = String(info.version ?? '').trim();
+      const version = checkedUpdateVersion(info.version);
+      if (!version) throw new Error(`更新信息里的版本号无效: ${String(info.version ?? '').slice(0, 120)}`);
       const file = pickMacZipFile(filesFromUpdateInfo(info.files));
       if (!file) throw new Error('更新信息里没有 zip 安装包');
       const url = resolveMacZipUrl(file.url ?? '', version, info.tag, base);

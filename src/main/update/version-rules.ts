@@ -36,3 +36,15 @@ export function versionEquals(left: unknown, right: unknown): boolean {
   }
   return true;
 }
+
+/** A release version: three numbers, then an optional "-" suffix of letters, digits, "." and "-". */
+const RELEASE_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+
+/**
+ * A version from a feed in the release form, without a leading "v"; the empty text for anything
+ * else. Such a version names files and address folders, so nothing else may pass.
+ */
+export function checkedUpdateVersion(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim().replace(/^v/, '') : '';
+  return RELEASE_VERSION.test(text) ? text : '';
+}

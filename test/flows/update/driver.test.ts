@@ -211,6 +211,24 @@ describe('checks and downloads', () => {
     expect(shell.stages().at(-1)).toEqual({ stage: 'error', phase: 'check', message: 'offline' });
   });
 
+  it('beats no "downloading" stage between a feed switch and the next feed\'s answer', async () => {
+    const { shell, emit } = started({ os: 'win32' });
+    await vi.advanceTimersByTimeAsync(8000);
+    emit('update-available', info('2.0.31'));
+    emit('download-progress', { percent: 30, transferred: 300, total: 1000 });
+    emit('error', new Error('socket hang up'));
+    expect(shell.update.core.vars.updateStage).toBe('checking');
+    const sent = shell.stages().length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shell.stages().slice(sent)).toEqual([]);
+
+    // the next feed's download beats again, from zero
+    emit('update-available', info('2.0.31'));
+    await vi.advanceTimersByTimeAsync(400);
+    const restart = { stage: 'downloading', version: '2.0.31', percent: 0, transferred: 0, total: 0 };
+    expect(shell.stages().slice(sent)).toEqual([restart, restart]);
+  });
+
   it('an error while downloaded keeps the stage, records the error and reports the install phase', async () => {
     const { shell, updater, emit } = await downloaded();
     emit('error', new Error('installer signature invalid'));

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadMacUpdateZip,
   fetchUpdateManifest,
@@ -139,6 +140,34 @@ describe('downloadMacUpdateZip', () => {
     expect(dirEntries(root)).toEqual([]);
   });
 
+  it.each([
+    ['a short write', 'short', '安装包写入不完整: '],
+    ['a second writer that empties the file', 'truncate', `安装包文件大小与收到的不符: 0 != ${ARCHIVE.length}`],
+  ])('refuses the archive after %s, even with no size to compare', async (_label, fault, message) => {
+    const dest = path.join(root, 'KALTO.zip');
+    const probe = await fsp.open(path.join(root, 'probe'), 'w');
+    const handleProto = Object.getPrototypeOf(probe) as { write: (buffer: Uint8Array) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    fs.rmSync(path.join(root, 'probe'));
+    const realWrite = handleProto.write;
+    let written = 0;
+    const spy = vi.spyOn(handleProto, 'write').mockImplementation(async function (this: unknown, buffer: Uint8Array) {
+      // the disk takes all but the last byte of a chunk; or, once all is written, someone else truncates the file
+      const result = await realWrite.call(this, fault === 'short' ? buffer.subarray(0, buffer.byteLength - 1) : buffer);
+      written += result.bytesWritten;
+      if (fault === 'truncate' && written === ARCHIVE.length) fs.truncateSync(`${dest}.part`, 0);
+      return result;
+    });
+    try {
+      await expect(
+        downloadMacUpdateZip(`${server.origin}/files/KALTO-2.0.3-arm64-mac.zip`, dest, DIGEST, 0, recorder().deps()),
+      ).rejects.toThrow(message);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(dirEntries(root)).toEqual([]);
+  });
+
   it('cancels on request and removes the partial file', async () => {
     const r = recorder();
     const controller = new AbortController();
@@ -221,6 +250,16 @@ describe('prepareMacZip', () => {
     await expect(prepareMacZip(request('/files/KALTO-2.0.3-arm64-mac.zip', { sha512: '' }), recorder().deps())).rejects.toThrow(
       '安装包缺少 sha512 校验值，拒绝使用（源=github）',
     );
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refuses a nameless address whose version would name a file outside the folder, before any request', async () => {
+    const outside = path.join(root, 'x-arm64-mac.zip');
+    fs.writeFileSync(outside, 'not yours');
+    const hostile = { ...request('/files/'), version: '9../../../x' };
+    expect(path.join(root, 'updates', `KALTO-${hostile.version}-arm64-mac.zip`)).toBe(outside);
+    await expect(prepareMacZip(hostile, recorder().deps())).rejects.toThrow(`安装包文件名无效（源=github）: ${server.origin}/files/`);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not yours');
     expect(server.requests).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildInstallScript } from '../../../src/main/update/mac-install-script';
+import { buildInstallScript, type InstallScriptOptions } from '../../../src/main/update/mac-install-script';
 
 // The install script run for real by /bin/sh, with stand-ins for the macOS programs first on PATH.
 
@@ -11,6 +11,11 @@ const RECORDING_STUB = (name: string) => `#!/bin/sh\necho "${name} $*" >> "$STUB
 const DITTO_COPY = '#!/bin/sh\necho "ditto $*" >> "$STUB_CALLS"\ncp -R "$1" "$2"\n';
 const DITTO_FAILS_MIDWAY =
   '#!/bin/sh\necho "ditto $*" >> "$STUB_CALLS"\nmkdir -p "$2/Contents"\necho partial > "$2/Contents/half"\nexit 1\n';
+const realProgram = (name: string): string => spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+/** `rm` that fails on the path in $STUB_RM_FAIL (a file in use, say) and removes everything else. */
+const RM_FAILS_ON = () => `#!/bin/sh\nfor last; do :; done\n[ "$last" = "\${STUB_RM_FAIL:-}" ] && exit 1\nexec ${realProgram('rm')} "$@"\n`;
+/** `mv` that fails to move the path in $STUB_MV_FAIL and moves everything else. */
+const MV_FAILS_FROM = () => `#!/bin/sh\n[ "$1" = "\${STUB_MV_FAIL:-}" ] && exit 1\nexec ${realProgram('mv')} "$@"\n`;
 
 interface Layout {
   target: string;
@@ -40,7 +45,9 @@ function bundle(dir: string, plist: string | null): void {
   if (plist !== null) fs.writeFileSync(path.join(dir, 'Contents', 'Info.plist'), plist);
 }
 
-function layout(options: { folder?: string; ditto?: string; newPlist?: string | null; target?: boolean } = {}): Layout {
+function layout(
+  options: { folder?: string; ditto?: string; newPlist?: string | null; target?: boolean; stubs?: Record<string, string> } = {},
+): Layout {
   const apps = path.join(root, options.folder ?? 'Applications');
   const tmpDir = path.join(root, 'kalto-update-abc');
   const updates = path.join(root, 'updates');
@@ -57,6 +64,7 @@ function layout(options: { folder?: string; ditto?: string; newPlist?: string | 
     xattr: RECORDING_STUB('xattr'),
     codesign: RECORDING_STUB('codesign'),
     open: RECORDING_STUB('open'),
+    ...options.stubs,
   };
   for (const [name, text] of Object.entries(stubs)) fs.writeFileSync(path.join(bin, name), text, { mode: 0o755 });
   return {
@@ -76,10 +84,16 @@ function exitedPid(): number {
   return pid;
 }
 
-function runScript(l: Layout, pid: number, waitSeconds?: number, env: Record<string, string> = {}): Promise<number | null> {
+function runScript(
+  l: Layout,
+  pid: number,
+  waitSeconds?: number,
+  env: Record<string, string> = {},
+  build: Partial<InstallScriptOptions> = {},
+): Promise<number | null> {
   fs.writeFileSync(
     l.scriptPath,
-    buildInstallScript({ pid, targetApp: l.target, newApp: l.newApp, tmpDir: l.tmpDir, logPath: l.logPath, waitSeconds }),
+    buildInstallScript({ pid, targetApp: l.target, newApp: l.newApp, tmpDir: l.tmpDir, logPath: l.logPath, waitSeconds, ...build }),
     {
       mode: 0o755,
     },
@@ -139,6 +153,24 @@ describe('install script', () => {
     expect(log).toContain(message);
     expect(log).toMatch(/回滚完成\n$/);
     expect(read(l.calls)).not.toContain('open ');
+    expect(fs.existsSync(l.tmpDir)).toBe(false);
+  });
+
+  it.each([
+    ['the half-copied bundle cannot be removed', 'STUB_RM_FAIL', (l: Layout) => l.target, '回滚失败：无法删除未装完的'],
+    ['the backup cannot be moved back', 'STUB_MV_FAIL', (l: Layout, pid: number) => `${l.target}.old-${pid}`, '回滚失败：无法把旧版本移回'],
+  ])('says so and leaves the backup where it is when %s', async (_label, variable, failOn, message) => {
+    const l = layout({ ditto: DITTO_FAILS_MIDWAY, stubs: { rm: RM_FAILS_ON(), mv: MV_FAILS_FROM() } });
+    const pid = exitedPid();
+    expect(await runScript(l, pid, undefined, { [variable]: failOn(l, pid) })).toBe(1);
+
+    const backup = `${l.target}.old-${pid}`;
+    expect(plistOf(backup)).toBe('old');
+    expect(leftovers(l)).toEqual([path.basename(backup)]);
+    const log = read(l.logPath);
+    expect(log).toContain(`${message} ${l.target}`);
+    expect(log).toContain(`旧版本保留在 ${backup}`);
+    expect(log).not.toContain('回滚完成');
   });
 
   it('gives up without touching anything when the target is missing', async () => {
@@ -146,7 +178,31 @@ describe('install script', () => {
     expect(await runScript(l, exitedPid())).toBe(1);
     expect(read(l.logPath)).toContain(`目标不存在，放弃：${l.target}`);
     expect(read(l.calls)).toBe('');
-    expect(fs.existsSync(l.newApp)).toBe(true);
+    expect(fs.existsSync(l.tmpDir)).toBe(false);
+  });
+
+  it.each([
+    ['logs to the fallback', true],
+    ['logs nowhere without a fallback', false],
+  ])('installs when the install log cannot be opened, and %s', async (_label, withFallback) => {
+    const l = layout();
+    // a folder where the log should be: every redirection into it fails
+    fs.mkdirSync(l.logPath);
+    const fallback = path.join(root, 'tmp', 'kalto-install.log');
+    fs.mkdirSync(path.dirname(fallback));
+    const build = withFallback ? { fallbackLogPath: fallback } : {};
+    expect(await runScript(l, exitedPid(), undefined, {}, build)).toBe(0);
+
+    expect(plistOf(l.target)).toBe('new');
+    expect(leftovers(l)).toEqual([]);
+    expect(read(l.calls)).toContain(`open ${l.target}`);
+    if (withFallback) {
+      const log = read(fallback);
+      expect(log).toContain(`安装日志无法打开：${l.logPath}，改写到 ${fallback}`);
+      expect(log).toMatch(/install done\n$/);
+    } else {
+      expect(fs.existsSync(fallback)).toBe(false);
+    }
   });
 
   it('logs failures of quarantine removal, signing and reopening without undoing the swap', async () => {

@@ -139,6 +139,19 @@ describe('installMacPreparedUpdate', () => {
     expect(t.shell.fake.quitCalls).toBe(0);
   });
 
+  it('starts the script when the install log cannot be written, and names the log it falls back to', async () => {
+    const t = setup({ info: plist(BUNDLE_ID, '2.0.3') });
+    fs.mkdirSync(path.join(t.updates, 'install.log'));
+    expect((await t.installer.installMacPreparedUpdate(t.prepared, { quitAfter: false })).ok).toBe(true);
+
+    const fallback = path.join(t.shell.ctx.paths.temp, 'kalto-install.log');
+    expect(t.spawned).toHaveLength(1);
+    expect(fs.readFileSync(path.join(t.updates, 'install.sh'), 'utf8')).toContain(`\nFALLBACK_LOG='${fallback}'\n`);
+    expect(
+      t.shell.log.messages('updater').some((line) => line.startsWith('安装日志无法写入（') && line.endsWith(`安装脚本改写到 ${fallback}`)),
+    ).toBe(true);
+  });
+
   it('reads a binary Info.plist through its XML conversion', async () => {
     const t = setup({ info: 'bplist00\u0000\u0001binary', plutilXml: plist(BUNDLE_ID, '2.0.3') });
     expect((await t.installer.installMacPreparedUpdate(t.prepared, { quitAfter: false })).ok).toBe(true);

@@ -133,6 +133,64 @@ describe('prepareMacUpdate', () => {
     expect(server.requests).toEqual(['/ms/latest-mac.yml', '/gw/latest-mac.yml', `/gh/v2.0.03/${ZIP}`]);
   });
 
+  describe('a hostile feed', () => {
+    const HOSTILE = '9../../../../x';
+    /** Where an archive named after the hostile version would land, with a file there to lose. */
+    const canary = (updates: string) => {
+      const file = path.join(updates, `KALTO-${HOSTILE}-arm64-mac.zip`);
+      expect(path.relative(shell.root, file).startsWith('..')).toBe(false);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'not yours');
+      return file;
+    };
+    // the folded path of this address has no file name: its name would come from the version
+    const NAMELESS = '%2e%2e?.zip';
+    const fromRepo = `/gh/v2.0.03/${ZIP}`;
+
+    it.each([
+      ['a mirror whose version climbs out of the update folder', true, INFO, fromRepo],
+      [
+        'a tag that climbs to another repository',
+        false,
+        { ...INFO, tag: 'v2.0.03/../../../../../other/repo/releases/download/v2.0.03' },
+        fromRepo,
+      ],
+      ['a nameless release file', false, { ...INFO, files: [{ url: NAMELESS, sha512: DIGEST, size: ARCHIVE.length }] }, null],
+    ])('keeps the archive in the update folder and the address on the repository: %s', async (_label, hostileMirror, info, served) => {
+      routes
+        .set('/ms/latest-mac.yml', hostileMirror ? manifest(HOSTILE, `${server.origin}/ms/${NAMELESS}`) : 404)
+        .set('/gw/latest-mac.yml', 404)
+        .set(fromRepo, ARCHIVE)
+        .set(`/other/repo/releases/download/v2.0.03/${ZIP}`, ARCHIVE);
+      const { selfUpdate, updates } = build();
+      const outside = canary(updates);
+      const outcome = await selfUpdate.prepareMacUpdate(info).catch((error: unknown) => error);
+
+      expect(fs.readFileSync(outside, 'utf8')).toBe('not yours');
+      for (const request of server.requests) expect(request).toMatch(/^\/(ms|gw)\/latest-mac\.yml$|^\/gh\/v2\.0\.0?3\/[^/]+$/);
+      if (served) {
+        expect(outcome).toMatchObject({ source: 'github', zipPath: path.join(updates, ZIP) });
+        expect(server.requests.at(-1)).toBe(served);
+      } else {
+        expect(outcome).toEqual(new Error(`安装包文件名无效: ${NAMELESS}`));
+      }
+    });
+
+    it('refuses a version that climbs out of the folder, from a mirror and from the update information', async () => {
+      routes.set('/ms/latest-mac.yml', manifest(HOSTILE, ZIP)).set('/gw/latest-mac.yml', 404);
+      const { selfUpdate, updates } = build();
+      const outside = canary(updates);
+      await expect(selfUpdate.prepareMacUpdate({ ...INFO, version: HOSTILE, tag: null })).rejects.toThrow(
+        `更新信息里的版本号无效: ${HOSTILE}`,
+      );
+      expect(updaterLog()).toContain(
+        `魔搭 更新不可用: manifest（${server.origin}/ms/latest-mac.yml）: manifest-invalid-version: ${HOSTILE}`,
+      );
+      expect(server.requests).toEqual(['/ms/latest-mac.yml', '/gw/latest-mac.yml']);
+      expect(fs.readFileSync(outside, 'utf8')).toBe('not yours');
+    });
+  });
+
   it('refuses archives that name no digest, from mirrors and from the update information alike', async () => {
     routes
       .set('/ms/latest-mac.yml', manifest('2.0.3', ZIP, ''))

@@ -9,6 +9,8 @@ const GOOD = {
   logPath: '/Users/me/Library/Application Support/KALTO/updates/install.log',
 };
 
+const PROTECTED = '解压目录不能是根目录、主目录或应用程序目录: ';
+
 describe('buildInstallScript', () => {
   it.each([
     ['a process id of 0', { pid: 0 }, '安装脚本需要有效的进程 pid: 0'],
@@ -19,6 +21,14 @@ describe('buildInstallScript', () => {
     ['a new bundle without .app', { newApp: '/tmp/x/KALTO.app.zip' }, '新版本不是 .app 路径: /tmp/x/KALTO.app.zip'],
     ['a relative log path', { logPath: 'install.log' }, '日志路径必须是绝对路径: install.log'],
     ['a relative unpack directory', { tmpDir: '.' }, '解压目录必须是绝对路径: .'],
+    ['the root as unpack directory', { tmpDir: '/' }, `${PROTECTED}/`],
+    ['the root spelled with a dot segment', { tmpDir: '/tmp/..' }, `${PROTECTED}/tmp/..`],
+    ['the home folder', { tmpDir: '/Users/me/', homeDir: '/Users/me' }, `${PROTECTED}/Users/me/`],
+    ["the user's applications folder", { tmpDir: '/users/me/applications', homeDir: '/Users/me' }, `${PROTECTED}/users/me/applications`],
+    ['the applications folder', { tmpDir: '/Applications' }, `${PROTECTED}/Applications`],
+    ['a folder that holds the target', { targetApp: '/opt/apps/KALTO.app', tmpDir: '/opt' }, `${PROTECTED}/opt`],
+    ['the target itself', { tmpDir: '/Applications/KALTO.app/' }, `${PROTECTED}/Applications/KALTO.app/`],
+    ['a relative fallback log', { fallbackLogPath: 'install.log' }, '日志路径必须是绝对路径: install.log'],
   ])('refuses %s', (_label, change, message) => {
     expect(() => buildInstallScript({ ...GOOD, ...change })).toThrow(new Error(message));
   });
@@ -28,7 +38,9 @@ describe('buildInstallScript', () => {
     [0, 240],
     [5.7, 10],
     [-3, 2],
-  ])('a wait of %j seconds gives %d tests', (waitSeconds, tests) => {
+    [1e300, 7200],
+    [Infinity, 7200],
+  ])('a wait of %s seconds gives %d tests', (waitSeconds, tests) => {
     expect(buildInstallScript({ ...GOOD, waitSeconds })).toContain(`\nMAX_TRIES=${tests}\n`);
   });
 
@@ -55,6 +67,13 @@ describe('installWaitFromEnv', () => {
     ['soon', 120],
     ['5.7', 5],
     [' 30 ', 30],
+    ['1e300', 120],
+    ['0x10', 120],
+    ['Infinity', 120],
+    ['+30', 120],
+    ['3600', 3600],
+    ['3601', 3600],
+    ['99999999999999999999999', 3600],
   ])('%j gives %d seconds', (value, seconds) => {
     expect(installWaitFromEnv(value)).toBe(seconds);
   });

@@ -132,6 +132,11 @@ describe('release tags', () => {
     ['V2.0.3', ''],
     ['kalto-component-1.0.0', ''],
     ['latest', ''],
+    ['2.0.03-beta.1', 'v2.0.03-beta.1'],
+    ['vv2.0.3', ''],
+    ['v2.0.03/../../../other/repo/releases/download/v2.0.03', ''],
+    ['v2.0.03?x', ''],
+    ['v2.0', ''],
   ])('normalizeReleaseTag(%j) is %j', (tag, expected) => {
     expect(normalizeReleaseTag(tag)).toBe(expected);
   });
@@ -143,6 +148,7 @@ describe('release tags', () => {
     ['2.0.3-beta.1', 'v2.0.03-beta.1'],
     ['2.0.x', ''],
     ['', ''],
+    ['2.0.3-../../x', ''],
   ])('releaseTagFromVersion(%j) is %j', (version, expected) => {
     expect(releaseTagFromVersion(version)).toBe(expected);
   });
@@ -165,6 +171,10 @@ describe('resolveMacZipUrl', () => {
     ['file scheme', 'file:///etc/KALTO.zip', '2.0.3', '', '只接受 https 安装包地址: file:///etc/KALTO.zip'],
     ['not a zip', 'KALTO.dmg', '2.0.3', 'v2.0.03', '安装包文件名无效: KALTO.dmg'],
     ['no tag and no version', 'KALTO.zip', ' ', '', '缺少目标版本号，无法拼出下载地址'],
+    ['no tag and a version that climbs', 'KALTO.zip', '9../../../x', '', '版本号无效，无法拼出下载地址: 9../../../x'],
+    ['a name that folds away', '%2e%2e?.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: %2e%2e?.zip'],
+    ['a name with back slashes', '..\\..\\..\\other.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: ..\\..\\..\\other.zip'],
+    ['a name with a fragment', 'a#.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: a#.zip'],
   ])('refuses %s', (_label, url, version, tag, message) => {
     expect(() => resolveMacZipUrl(url, version, tag, BASE)).toThrow(message);
   });
@@ -224,9 +234,21 @@ describe('archive names and figures', () => {
     ['https://h/x/a/../b.zip', 'b.zip'],
     ['https://h/x/', 'KALTO-2.0.3-arm64-mac.zip'],
     ['https://h/x/%2e%2e', 'KALTO-2.0.3-arm64-mac.zip'],
+    ['https://h/x/install.sh', 'KALTO-2.0.3-arm64-mac.zip'],
     ['not an address', 'KALTO-2.0.3-arm64-mac.zip'],
   ])('zipFileNameForUrl(%j) is %j', (url, expected) => {
     expect(zipFileNameForUrl(url, '2.0.3')).toBe(expected);
+  });
+
+  it.each([
+    ['v2.0.3', 'KALTO-2.0.3-arm64-mac.zip'],
+    ['2.0.3-beta.1', 'KALTO-2.0.3-beta.1-arm64-mac.zip'],
+    ['9../../../../x', ''],
+    ['2.0.3/../../x', ''],
+    ['2.0', ''],
+    ['', ''],
+  ])('a nameless address stores the archive of version %j as %j', (version, expected) => {
+    expect(zipFileNameForUrl('https://h/x/', version)).toBe(expected);
   });
 
   it.each([
