@@ -177,6 +177,29 @@ describe('installing', () => {
     expect(shell.stateOnDisk()).toMatchObject({ backupDir, backupVersion: '2.0.30' });
   });
 
+  it('install now on macOS that downloads its archive itself backs up the running version before the quit stops the backend', async () => {
+    const atStop: unknown[] = [];
+    const { shell } = started({
+      os: 'darwin',
+      macSelfUpdate: (hooks) => ({
+        startMacSilentDownload: () => {},
+        // the real one downloads, hands the swap to its script and then stops the backend to quit
+        startMacSelfUpdate: async () => {
+          await hooks.stopBackendForUpdate();
+          atStop.push(shell.stateOnDisk());
+          return { ok: true, supported: true, phase: 'install', stage: 'installing' };
+        },
+        installMacPreparedUpdate: async () => ({ ok: false, reason: 'x' }),
+        hasLocalArchiveOverride: () => false,
+      }),
+    });
+    const backupDir = liveFiles(shell);
+    shell.update.core.vars.pendingUpdateInfo = info('2.0.31');
+    expect(await shell.request('kalto:update-restart')).toMatchObject({ ok: true });
+    expect(atStop).toEqual([expect.objectContaining({ backupDir, backupVersion: '2.0.30' })]);
+    expect(shell.backendStops).toEqual([undefined]);
+  });
+
   it('on macOS a new version goes to the self-update, and install now without anything prepared is not ready', async () => {
     const downloads: string[] = [];
     const { shell, updater, emit } = started({
