@@ -23,6 +23,12 @@ import { backupPlan, type BackupPlanItem } from './update-state';
 /** The backup directory's name in the user-data directory. */
 export const BACKUP_DIR = 'update-backup';
 
+/**
+ * The name of a saved AppImage in the backup directory: its own, so that it is never taken for a
+ * saved executable of a backup made outside an AppImage.
+ */
+export const APPIMAGE_BACKUP_NAME = 'app.AppImage';
+
 /** The message of a rollback that could not be done. */
 export const ROLLBACK_FAILED_MESSAGE = '自动回滚没有成功（备份不可用）。请到发布页手动下载安装包覆盖安装，用户数据不会丢失。';
 
@@ -86,7 +92,7 @@ export function createUpdateRollback(
   const appImage = (): string => (system.os === 'linux' ? (ctx.env.APPIMAGE ?? '').trim() : '');
   const plan = (): BackupPlanItem[] => {
     const image = appImage();
-    if (image) return path.isAbsolute(image) ? backupPlan({ exePath: image, platform: system.os }) : [];
+    if (image) return path.isAbsolute(image) ? [{ name: APPIMAGE_BACKUP_NAME, live: image }] : [];
     return backupPlan({ resourcesPath: paths.resources, exePath: paths.exe, platform: system.os });
   };
   const backupRoot = () => (paths.userData ? path.join(paths.userData, BACKUP_DIR) : '');

@@ -63,7 +63,7 @@ describe('rollback of an AppImage', () => {
     const marker = path.join(first.root, 'started.txt');
     fs.writeFileSync(appImage, markerStub(marker), { mode: 0o755 });
     await backedUp(first);
-    expect(fs.readdirSync(backupFolder(first))).toEqual(['executable.AppImage']);
+    expect(fs.readdirSync(backupFolder(first))).toEqual(['app.AppImage']);
 
     // the update replaced the AppImage with a real program, which runs: its file cannot be written
     fs.rmSync(appImage);
