@@ -132,6 +132,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     quitCalls: 0,
     exitCalls: [],
     relaunchCalls: 0,
+    relaunches: [],
     protocolClients: [],
     loginItem: { openAtLogin: false },
     pathsSetAfterReady: [],

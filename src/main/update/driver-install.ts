@@ -14,14 +14,70 @@ import { shouldInstallOnQuit } from './update-state';
 /** How long a quit waits for the macOS install on quit to start its script, in ms. */
 export const MAC_QUIT_INSTALL_LIMIT_MS = 60_000;
 
+/** The backup after a package is ready. */
+export const BACKUP_DELAY_MS = 2000;
+
 /** What installing needs of the driver. */
 export interface UpdateInstallDeps {
   readonly core: UpdateCore;
   readonly mac: MacSelfUpdate;
   readonly installLocation: Pick<InstallLocation, 'updateInstallBlockedDir'>;
   stopBackendForUpdate(limitMs?: number): Promise<boolean>;
+  /** Back up the running version's key files. */
+  createUpdateBackup(version: string): Promise<boolean>;
   /** The update client once it is set up. */
   client(): AutoUpdater | null;
+}
+
+/**
+ * The backup of the running version, due a while after a package is ready. An install must not
+ * begin before it: the backup on record would still be an older version's, and a rollback would
+ * restore that one rather than the version that worked. `settle` runs a due backup at once, waits
+ * for one that runs, and runs one first when none was made in this run (the macOS install that
+ * downloads its archive itself has no package-ready step).
+ */
+export function createBackupSchedule(run: (version: string) => Promise<boolean>, delayMs = BACKUP_DELAY_MS) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let dueVersion = '';
+  let task: Promise<void> | null = null;
+  let made = false;
+
+  // one backup at a time: two would empty and fill the same folder at once
+  const start = (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    made = true;
+    const version = dueVersion;
+    const next = (task ?? Promise.resolve())
+      .then(() => run(version))
+      .then(
+        () => {},
+        () => {},
+      );
+    task = next;
+    void next.then(() => {
+      if (task === next) task = null;
+    });
+    return next;
+  };
+
+  return {
+    /** Book the backup for a package that is ready now. */
+    schedule(version: string): void {
+      dueVersion = version;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => void start(), delayMs);
+      (timer as { unref?: () => void }).unref?.();
+    },
+    /** Before an install: run a due backup now, wait for a running one, or run one first. */
+    settle(version = ''): Promise<void> {
+      if (timer || !made) {
+        if (!timer) dueVersion = version;
+        return start();
+      }
+      return task ?? Promise.resolve();
+    },
+  };
 }
 
 /** Build install now and install on quit. */
@@ -31,6 +87,14 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
   const { vars } = core;
   const isMac = system.os === 'darwin';
   const updater = (message: string) => log.clog('updater', message);
+  const backup = createBackupSchedule((version) => deps.createUpdateBackup(version));
+  const pendingVersion = () => vars.updatePersist.pendingVersion || vars.stageVersion || vars.pendingUpdateInfo?.version || '';
+
+  /** Stop the backend for an install once the backup of the running version is on record. */
+  const stopBackendAfterBackup = async (limitMs?: number): Promise<boolean> => {
+    await backup.settle(pendingVersion());
+    return deps.stopBackendForUpdate(limitMs);
+  };
 
   const applyUpdateNow = async (): Promise<UpdateRequestReply> => {
     if (!paths.packaged) return { ok: false, supported: false, phase: 'install', reason: 'dev' };
@@ -49,7 +113,7 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
       core.sendUpdateStage({ stage: 'error', phase: 'install', message });
       return { ok: false, supported: true, phase: 'install', reason: message };
     }
-    const version = vars.updatePersist.pendingVersion || vars.stageVersion || vars.pendingUpdateInfo?.version || '';
+    const version = pendingVersion();
     core.stopDownloadProgressTicker();
     core.setStage('installing');
     vars.quitInstallTriggered = true;
@@ -57,7 +121,7 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
     core.sendUpdateStage({ stage: 'installing', version });
     try {
       // the installer must not meet files that the backend still holds
-      await deps.stopBackendForUpdate();
+      await stopBackendAfterBackup();
     } catch (error) {
       updater(`安装前停止后端失败（继续安装）: ${errorMessage(error)}`);
     }
@@ -105,22 +169,32 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
       if (!prepared) return undefined;
       vars.quitInstallTriggered = true;
       core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
-      // the installer sends the stage "installing" itself as it begins
-      const install = mac
-        .installMacPreparedUpdate(prepared, { quitAfter: false, attemptCounted: true })
-        .then((reply) => {
-          if (!reply.ok) updater(`退出时启动 mac 安装脚本失败: ${String(reply.reason ?? '')}`);
-        })
-        .catch((error: unknown) => updater(`退出时启动 mac 安装脚本失败: ${errorMessage(error)}`));
+      // the installer sends the stage "installing" itself as it begins; the swap waits for this
+      // process to end, which the quit holds back until the backup is on record too
+      const install = Promise.all([
+        backup.settle(prepared.version),
+        mac
+          .installMacPreparedUpdate(prepared, { quitAfter: false, attemptCounted: true })
+          .then((reply) => {
+            if (!reply.ok) updater(`退出时启动 mac 安装脚本失败: ${String(reply.reason ?? '')}`);
+          })
+          .catch((error: unknown) => updater(`退出时启动 mac 安装脚本失败: ${errorMessage(error)}`)),
+      ]).then(() => {});
       return holdQuitForMacInstall(install);
     }
     if (vars.updateStage !== 'downloaded') return undefined;
     vars.quitInstallTriggered = true;
     core.saveUpdateState({ installAttempts: persisted.installAttempts + 1 });
-    // the client installs the package itself as the app quits
+    // the client installs the package itself as the app quits, once the quit is no longer held
     core.sendUpdateStage({ stage: 'installing', version: persisted.pendingVersion || vars.stageVersion });
-    return undefined;
+    return backup.settle(pendingVersion());
   };
 
-  return { applyUpdateNow, convergeUpdateOnQuit };
+  return {
+    applyUpdateNow,
+    convergeUpdateOnQuit,
+    stopBackendAfterBackup,
+    /** Book the backup of the running version for a package that is ready. */
+    scheduleUpdateBackup: backup.schedule,
+  };
 }

@@ -18,8 +18,7 @@ import { INSTALL_GIVE_UP } from './update-state';
 
 /** The first automatic check after set-up. */
 export const FIRST_CHECK_DELAY_MS = 8000;
-/** The backup after a package is ready. */
-export const BACKUP_DELAY_MS = 2000;
+export { BACKUP_DELAY_MS } from './driver-install';
 /** The background re-check after a good boot that found an interrupted install. */
 export const REINSTALL_CHECK_DELAY_MS = 20000;
 
@@ -87,19 +86,21 @@ export function createUpdateDriver(
       vars.notifiedDownloadVersion = ready;
       notifyUpdateDownloaded(ready);
     }
-    unref(setTimeout(() => ignoreTask(deps.createUpdateBackup(ready)), BACKUP_DELAY_MS));
+    scheduleUpdateBackup(ready);
   };
 
   const mac: MacSelfUpdate = (deps.macSelfUpdate ?? neutralMacSelfUpdate(log))({
     core,
     onUpdatePackageReady,
-    stopBackendForUpdate: (limitMs) => deps.stopBackendForUpdate(limitMs),
+    // the macOS swap starts once this process has ended, which follows this stop
+    stopBackendForUpdate: (limitMs) => stopBackendAfterBackup(limitMs),
   });
-  const { applyUpdateNow, convergeUpdateOnQuit } = createUpdateInstall(ctx, {
+  const { applyUpdateNow, convergeUpdateOnQuit, stopBackendAfterBackup, scheduleUpdateBackup } = createUpdateInstall(ctx, {
     core,
     mac,
     installLocation: deps.installLocation,
     stopBackendForUpdate: deps.stopBackendForUpdate,
+    createUpdateBackup: deps.createUpdateBackup,
     client: () => client,
   });
 

@@ -16,6 +16,11 @@ export const ROLLBACK_WAIT_TESTS = 180;
 export interface RollbackCopy {
   readonly backup: string;
   readonly live: string;
+  /**
+   * Put the file beside the live one and rename it over: the live file may be running (an
+   * AppImage is executed while the app runs), which a copy into it cannot overwrite.
+   */
+  readonly replace?: boolean;
 }
 
 /** What a rollback script is made of. */
@@ -44,6 +49,11 @@ export function psQuote(text: string): string {
   return `'${text.replace(/['\u2018-\u201b]/g, (quote) => quote + quote)}'`;
 }
 
+/** The sibling a replacing restore copies to before renaming it over the live file. */
+export function replaceTempPath(live: string): string {
+  return `${live}.kalto-rollback`;
+}
+
 /** The app bundle holding an executable that lies directly in its `Contents/MacOS`; else empty text. */
 export function appBundleFromExe(exePath: string): string {
   const match = /^(.*\.app)\/Contents\/MacOS\/[^/]+$/i.exec(exePath);
@@ -69,7 +79,12 @@ export function buildRollbackShellScript(options: RollbackScriptOptions): string
     '  sleep 0.5',
     '  tests=$((tests + 1))',
     'done',
-    ...options.copies.map((copy) => `cp -f ${shQuote(copy.backup)} ${shQuote(copy.live)} 2>/dev/null`),
+    // every path after `--`, so that none is ever read as an option
+    ...options.copies.map((copy) => {
+      if (!copy.replace) return `cp -f -- ${shQuote(copy.backup)} ${shQuote(copy.live)} 2>/dev/null`;
+      const temp = shQuote(replaceTempPath(copy.live));
+      return `cp -f -- ${shQuote(copy.backup)} ${temp} 2>/dev/null && mv -f -- ${temp} ${shQuote(copy.live)} 2>/dev/null`;
+    }),
     ...start,
     '',
   ].join('\n');
@@ -87,7 +102,9 @@ export function buildRollbackPowerShellScript(options: RollbackScriptOptions): s
     '  Start-Sleep -Milliseconds 500',
     '}',
     ...options.copies.map((copy) => `Copy-Item -LiteralPath ${psQuote(copy.backup)} -Destination ${psQuote(copy.live)} -Force`),
-    `Start-Process -FilePath ${psQuote(options.exePath)}`,
+    // Start-Process reads its path as a wildcard pattern (a folder such as `KALTO [beta]` would not
+    // be found); the process class takes it as it stands
+    `[System.Diagnostics.Process]::Start(${psQuote(options.exePath)}) | Out-Null`,
     '',
   ].join('\r\n');
 }

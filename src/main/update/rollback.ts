@@ -9,12 +9,25 @@ import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { windowsDirectory } from '../shell/system-programs';
-import { buildRollbackPowerShellScript, buildRollbackShellScript, powerShellArgs, ROLLBACK_PS1, ROLLBACK_SH } from './rollback-rules';
+import {
+  buildRollbackPowerShellScript,
+  buildRollbackShellScript,
+  powerShellArgs,
+  replaceTempPath,
+  ROLLBACK_PS1,
+  ROLLBACK_SH,
+} from './rollback-rules';
 import type { UpdateCore } from './update-core';
 import { backupPlan, type BackupPlanItem } from './update-state';
 
 /** The backup directory's name in the user-data directory. */
 export const BACKUP_DIR = 'update-backup';
+
+/**
+ * The name of a saved AppImage in the backup directory: its own, so that it is never taken for a
+ * saved executable of a backup made outside an AppImage.
+ */
+export const APPIMAGE_BACKUP_NAME = 'app.AppImage';
 
 /** The message of a rollback that could not be done. */
 export const ROLLBACK_FAILED_MESSAGE = '自动回滚没有成功（备份不可用）。请到发布页手动下载安装包覆盖安装，用户数据不会丢失。';
@@ -51,8 +64,8 @@ export interface UpdateRollback {
   createUpdateBackup(downloadedVersion?: string): Promise<boolean>;
   /** Restore the backup and restart; returns only when restoring failed. */
   performUpdateRollback(): Promise<void>;
-  /** Write and start the detached rollback script; true when it was started. */
-  spawnUpdateRollbackScript(backupDir: string, plan: readonly BackupPlanItem[]): boolean;
+  /** Write and start the detached rollback script; true once the system has started it. */
+  spawnUpdateRollbackScript(backupDir: string, plan: readonly BackupPlanItem[]): Promise<boolean>;
   /** Record a rollback to the saved version in the update state. */
   saveRollbackState(backupVersion: string): void;
 }
@@ -73,8 +86,24 @@ export function createUpdateRollback(
   const files = deps.files ?? nodeFiles;
   const spawn = deps.spawn ?? nodeSpawn;
   const updater = (message: string) => log.clog('updater', message);
-  const plan = () => backupPlan({ resourcesPath: paths.resources, exePath: paths.exe, platform: system.os });
+  // Started from an AppImage, the code archive and the executable lie in a read-only mount that
+  // is gone once the app has ended; what an update replaces, and a rollback puts back, is the
+  // AppImage file itself.
+  const appImage = (): string => (system.os === 'linux' ? (ctx.env.APPIMAGE ?? '').trim() : '');
+  const plan = (): BackupPlanItem[] => {
+    const image = appImage();
+    if (image) return path.isAbsolute(image) ? [{ name: APPIMAGE_BACKUP_NAME, live: image }] : [];
+    return backupPlan({ resourcesPath: paths.resources, exePath: paths.exe, platform: system.os });
+  };
   const backupRoot = () => (paths.userData ? path.join(paths.userData, BACKUP_DIR) : '');
+  /** The recorded backup directory when it is the shell's own one; else empty (no backup). */
+  const ownBackupDir = (recorded: string): string => {
+    const own = backupRoot();
+    if (!recorded || !own) return '';
+    if (path.resolve(recorded) === path.resolve(own)) return own;
+    updater(`记录的备份目录不是本应用的备份目录，不使用: ${recorded}`);
+    return '';
+  };
 
   const createUpdateBackup = async (): Promise<boolean> => {
     if (!paths.packaged) return false;
@@ -121,13 +150,18 @@ export function createUpdateRollback(
 
   const powerShellPath = () => path.win32.join(windowsDirectory(ctx.env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
-  const spawnUpdateRollbackScript = (backupDir: string, items: readonly BackupPlanItem[]): boolean => {
+  const spawnUpdateRollbackScript = async (backupDir: string, items: readonly BackupPlanItem[]): Promise<boolean> => {
     if (!backupDir) return false;
+    const failed = (error: unknown) => {
+      updater(`启动回滚脚本失败: ${errorMessage(error)}`);
+      return false;
+    };
     try {
+      const image = appImage();
       const options = {
         pid: system.pid,
-        copies: items.map((item) => ({ backup: path.join(backupDir, item.name), live: item.live })),
-        exePath: paths.exe,
+        copies: items.map((item) => ({ backup: path.join(backupDir, item.name), live: item.live, replace: Boolean(image) })),
+        exePath: image || paths.exe,
         os: system.os,
       };
       const windows = system.os === 'win32';
@@ -141,12 +175,18 @@ export function createUpdateRollback(
       }
       const [command, args] = windows ? [powerShellPath(), powerShellArgs(script)] : ['/bin/sh', [script]];
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (error) => updater(`启动回滚脚本失败: ${errorMessage(error)}`));
+      // A missing interpreter or a refused execution is reported by the child's `error` event, after
+      // spawn has returned: only its `spawn` event (with a pid) says that the script runs.
+      const started = await new Promise<boolean>((resolve) => {
+        child.once('error', (error) => resolve(failed(error)));
+        child.once('spawn', () => resolve(typeof child.pid === 'number' && child.pid > 0 ? true : failed(new Error('没有进程 pid'))));
+      });
+      // a later error of the detached child must not reach the process as an unhandled one
+      child.on('error', () => {});
       child.unref();
-      return true;
+      return started;
     } catch (error) {
-      updater(`启动回滚脚本失败: ${errorMessage(error)}`);
-      return false;
+      return failed(error);
     }
   };
 
@@ -158,9 +198,29 @@ export function createUpdateRollback(
     }
   };
 
+  // A running AppImage cannot be written into; a copy beside it renamed over it replaces the
+  // name while the running one keeps its own file.
+  const restoreByRename = (saved: string, live: string): void => {
+    const temp = replaceTempPath(live);
+    try {
+      files.copyFileSync(saved, temp);
+      fs.renameSync(temp, live);
+    } catch (error) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // a leftover copy is replaced by the next attempt
+      }
+      throw error;
+    }
+  };
+
   const performUpdateRollback = async (): Promise<void> => {
-    const { backupDir, backupVersion } = core.vars.updatePersist;
+    const { backupVersion } = core.vars.updatePersist;
+    // the state file can be edited by anyone: only the shell's own backup folder is restored from
+    const backupDir = ownBackupDir(core.vars.updatePersist.backupDir);
     const items = plan();
+    const image = appImage();
     const errors: string[] = [];
     let missing = false;
     let copied = 0;
@@ -172,7 +232,8 @@ export function createUpdateRollback(
         continue;
       }
       try {
-        files.copyFileSync(saved, item.live);
+        if (image) restoreByRename(saved, item.live);
+        else files.copyFileSync(saved, item.live);
         copied += 1;
       } catch (error) {
         errors.push(`${item.name}: ${errorMessage(error)}`);
@@ -184,12 +245,14 @@ export function createUpdateRollback(
       saveRollbackState(backupVersion);
       updater(`启动自检失败，已从备份回滚到 ${backupVersion ? `v${backupVersion}` : '旧版'}，重启应用`);
       await stopBackend();
-      platform.app.relaunch();
+      // the running executable lies in the AppImage's mount, which ends with this process
+      if (image) platform.app.relaunch({ execPath: image, args: system.argv.slice(1) });
+      else platform.app.relaunch();
       platform.app.exit(0);
       return;
     }
     // files in use (the running executable on Windows): the script copies them once the shell has gone
-    if (!missing && items.length > 0 && spawnUpdateRollbackScript(backupDir, items)) {
+    if (!missing && items.length > 0 && (await spawnUpdateRollbackScript(backupDir, items))) {
       saveRollbackState(backupVersion);
       updater('回滚文件被占用，已交给分离脚本在退出后还原并重启');
       await stopBackend();

@@ -1,46 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DetachedSpawn } from '../../../src/main/update/rollback';
 import { writeState } from '../../../src/main/update/update-state';
-import { createUpdateShell, info, type UpdateShell, type UpdateShellOptions } from './update-harness';
+import {
+  backupFolder,
+  busyFiles,
+  cleanupRollbackRuns,
+  failingStart,
+  holderProcess,
+  install,
+  keptSpawn,
+  live,
+  markerStub,
+  running,
+  start,
+  startedChild,
+  startWithoutPage,
+} from './rollback-harness';
+import { info } from './update-harness';
 
-const shells: UpdateShell[] = [];
-const holders: ChildProcess[] = [];
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const holder of holders.splice(0)) holder.kill('SIGKILL');
-  // later starts share the first start's folders: remove those last
-  for (const shell of shells.splice(0).reverse()) shell.cleanup();
+  await cleanupRollbackRuns();
 });
 
 const ROLLBACK_FAILED = '自动回滚没有成功（备份不可用）。请到发布页手动下载安装包覆盖安装，用户数据不会丢失。';
-
-/** One start of the installation; the first start lays out the live files. */
-function start(version: string, options: UpdateShellOptions = {}): UpdateShell {
-  const shell = createUpdateShell({ version, os: 'linux', ...options });
-  shells.push(shell);
-  return shell;
-}
-
-/** The live files of an installation: the code archive and the executable, with a content each. */
-function install(shell: UpdateShell, archive: string, executable: string) {
-  fs.mkdirSync(path.dirname(shell.ctx.paths.exe), { recursive: true });
-  fs.writeFileSync(path.join(shell.ctx.paths.resources, 'app.asar'), archive);
-  fs.writeFileSync(shell.ctx.paths.exe, executable);
-}
-
-const live = (shell: UpdateShell) => ({
-  archive: fs.readFileSync(path.join(shell.ctx.paths.resources, 'app.asar'), 'utf8'),
-  executable: fs.readFileSync(shell.ctx.paths.exe, 'utf8'),
-});
-
-/** A start that never reaches a good boot: counted, and quit before the page loads. */
-function startWithoutPage(version: string, options: UpdateShellOptions) {
-  const shell = start(version, options);
-  return { shell, boot: shell.update.boot.beginUpdateBoot() };
-}
 
 describe('boot tracking over several starts', () => {
   it('a new version whose page never loads rolls back at its third start, and the restored version starts as an ordinary one', async () => {
@@ -154,27 +139,6 @@ describe('boot tracking over several starts', () => {
 });
 
 describe('rollback', () => {
-  /** A third failed start of 2.0.31 with a backup of 2.0.30 recorded. */
-  function failingStart(options: UpdateShellOptions & { backup?: boolean } = {}) {
-    const shell = start('2.0.31', options);
-    install(shell, 'archive 2.0.31', 'exe 2.0.31');
-    const backupDir = path.join(shell.ctx.paths.userData, 'update-backup');
-    if (options.backup !== false) {
-      fs.mkdirSync(backupDir, { recursive: true });
-      fs.writeFileSync(path.join(backupDir, 'app.asar'), 'archive 2.0.30');
-      fs.writeFileSync(path.join(backupDir, 'executable'), 'exe 2.0.30');
-    }
-    writeState(shell.ctx.paths.userData, {
-      lastRunVersion: '2.0.31',
-      bootAttempts: 1,
-      backupDir,
-      backupVersion: '2.0.30',
-      pendingVersion: '2.0.32',
-    });
-    expect(shell.update.boot.beginUpdateBoot().rollback).toBe(true);
-    return { shell, backupDir };
-  }
-
   it('a missing backup ends in the error box, clears the pending update and goes on with the running version', async () => {
     const spawned: string[] = [];
     const recordSpawn = ((command: string) => {
@@ -200,8 +164,7 @@ describe('rollback', () => {
 
   it('files in use are put back by the script for /bin/sh once the shell has ended, which then starts the executable', async () => {
     // stands in for the shell's own process: the script must wait until it is gone
-    const holder = spawn('/bin/sh', ['-c', 'sleep 60'], { stdio: 'ignore' });
-    holders.push(holder);
+    const holder = holderProcess();
     const probe = start('2.0.31');
     // a folder with a blank and a quote: the script's quoting is exercised for real
     const installDir = path.join(probe.root, "KALTO it's here");
@@ -209,17 +172,15 @@ describe('rollback', () => {
     const resources = path.join(installDir, 'resources');
     fs.mkdirSync(resources, { recursive: true });
     const marker = path.join(probe.root, 'started.txt');
-    const busy = {
-      copyFile: (source: string, target: string) => fs.promises.copyFile(source, target),
-      copyFileSync: () => {
-        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
-      },
-      removeTree: (target: string) => fs.rmSync(target, { recursive: true, force: true }),
-    };
-    const { shell, backupDir } = failingStart({ pid: holder.pid, files: busy, paths: { ...probe.ctx.paths, exe, resources } });
+    const { shell, backupDir } = failingStart({
+      pid: holder.pid,
+      files: busyFiles,
+      spawn: keptSpawn,
+      paths: { ...probe.ctx.paths, exe, resources },
+    });
     // the restored executable is a stub that reports its start; cp keeps the live file's mode
     fs.chmodSync(exe, 0o755);
-    fs.writeFileSync(path.join(backupDir, 'executable'), `#!/bin/sh\necho "$0" > '${marker}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(backupDir, 'executable'), markerStub(marker), { mode: 0o755 });
 
     await shell.update.rollback.performUpdateRollback();
     const script = path.join(shell.ctx.paths.userData, 'update-rollback.sh');
@@ -238,28 +199,78 @@ describe('rollback', () => {
     holder.kill('SIGKILL');
     await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true), { timeout: 5000, interval: 50 });
     expect(live(shell).archive).toBe('archive 2.0.30');
-    expect(fs.readFileSync(marker, 'utf8').trim()).toBe(exe);
+    const [, pid, startedAs] = /^(\d+) (.*)$/.exec(fs.readFileSync(marker, 'utf8').trim()) ?? [];
+    expect(startedAs).toBe(exe);
+    // the started app is the script's own child: it must have ended too
+    await vi.waitFor(() => expect(running(Number(pid))).toBe(false), { timeout: 5000, interval: 20 });
+  });
+
+  it('a script that cannot start ends in the error box: the pending update and the boot count are cleared, the backup kept', async () => {
+    // the interpreter is missing: the start fails after spawn has returned, through `error`
+    const missingShell = ((command: string, args: readonly string[], options: object) =>
+      keptSpawn(path.join(path.dirname(command), 'no-such-shell'), args, options as never)) as unknown as DetachedSpawn;
+    const { shell, backupDir } = failingStart({ files: busyFiles, spawn: missingShell });
+    await shell.update.rollback.performUpdateRollback();
+
+    expect(shell.fake.exitCalls).toEqual([]);
+    expect(shell.fake.relaunchCalls).toBe(0);
+    expect(shell.backendStops).toEqual([]);
+    expect(shell.fake.dialogs.errorBoxes).toEqual([
+      {
+        title: '更新回滚失败',
+        content: `${ROLLBACK_FAILED}\n\napp.asar: EBUSY: resource busy or locked\nexecutable: EBUSY: resource busy or locked`,
+      },
+    ]);
+    // the running version goes on, and a later failed start can still roll back from the backup
+    expect(shell.stateOnDisk()).toMatchObject({
+      bootAttempts: 0,
+      pendingVersion: '',
+      lastInstallError: ROLLBACK_FAILED,
+      lastRunVersion: '2.0.31',
+      rolledBackFrom: '',
+      backupDir,
+      backupVersion: '2.0.30',
+    });
+    expect(live(shell)).toEqual({ archive: 'archive 2.0.31', executable: 'exe 2.0.31' });
+    const lines = shell.log.messages('updater');
+    expect(lines.some((line) => line.startsWith('启动回滚脚本失败: ') && line.includes('ENOENT'))).toBe(true);
+    expect(lines).not.toContain('回滚文件被占用，已交给分离脚本在退出后还原并重启');
+  });
+
+  it('a state file naming another backup folder restores nothing from it', async () => {
+    const spawned: string[] = [];
+    const recordSpawn = ((command: string) => {
+      spawned.push(command);
+      return startedChild();
+    }) as unknown as DetachedSpawn;
+    const { shell, backupDir } = failingStart({
+      spawn: recordSpawn,
+      recorded: (s) => `${backupFolder(s)}${path.sep}..${path.sep}..${path.sep}elsewhere`,
+    });
+    expect(fs.readdirSync(backupDir).sort()).toEqual(['app.asar', 'executable']);
+    await shell.update.rollback.performUpdateRollback();
+
+    expect(live(shell)).toEqual({ archive: 'archive 2.0.31', executable: 'exe 2.0.31' });
+    expect(spawned).toEqual([]);
+    expect(shell.fake.exitCalls).toEqual([]);
+    expect(shell.fake.dialogs.errorBoxes).toEqual([
+      { title: '更新回滚失败', content: `${ROLLBACK_FAILED}\n\napp.asar 备份缺失\nexecutable 备份缺失` },
+    ]);
+    expect(shell.log.messages('updater')).toContain(`记录的备份目录不是本应用的备份目录，不使用: ${backupDir}`);
   });
 
   it('on Windows the script is written for PowerShell and started hidden with it', async () => {
     const calls: Array<{ command: string; args: readonly string[]; options: unknown }> = [];
     const recordSpawn = ((command: string, args: readonly string[], options: unknown) => {
       calls.push({ command, args, options });
-      return { once: () => {}, unref: () => {} };
+      return startedChild();
     }) as unknown as DetachedSpawn;
-    const busy = {
-      copyFile: async () => {},
-      copyFileSync: () => {
-        throw new Error('EBUSY');
-      },
-      removeTree: () => {},
-    };
     const probe = start('2.0.31');
     const exe = path.join(probe.root, "O'Neil", 'KALTO.exe');
     const { shell, backupDir } = failingStart({
       os: 'win32',
       pid: 4242,
-      files: busy,
+      files: busyFiles,
       spawn: recordSpawn,
       env: { SystemRoot: 'C:\\Windows' },
       paths: { ...probe.ctx.paths, exe },
@@ -279,7 +290,7 @@ describe('rollback', () => {
       expect.arrayContaining([
         '$shellPid = 4242',
         `Copy-Item -LiteralPath '${path.join(backupDir, 'executable.exe')}' -Destination '${exe.replace("'", "''")}' -Force`,
-        `Start-Process -FilePath '${exe.replace("'", "''")}'`,
+        `[System.Diagnostics.Process]::Start('${exe.replace("'", "''")}') | Out-Null`,
       ]),
     );
     expect(text.replace(/\r\n/g, '')).not.toContain('\n');

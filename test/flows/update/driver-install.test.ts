@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeState } from '../../../src/main/update/update-state';
-import { createUpdateShell, info } from './update-harness';
+import { createUpdateShell, info, type UpdateShell } from './update-harness';
 import { downloaded, started, stopStartedDrivers, track } from './driver-harness';
 
 const UPDATE_CHANNELS = [
@@ -16,6 +17,16 @@ const UPDATE_CHANNELS = [
 beforeEach(() => {
   vi.useFakeTimers();
 });
+
+/** The running version's files, so that a backup has something to save; its folder is returned. */
+function liveFiles(shell: UpdateShell): string {
+  fs.mkdirSync(path.dirname(shell.ctx.paths.exe), { recursive: true });
+  fs.writeFileSync(path.join(shell.ctx.paths.resources, 'app.asar'), 'archive 2.0.30');
+  fs.writeFileSync(shell.ctx.paths.exe, 'exe 2.0.30');
+  return path.join(shell.ctx.paths.userData, 'update-backup');
+}
+
+const BACKED_UP = /^已备份当前版本关键文件到 /;
 afterEach(() => {
   vi.useRealTimers();
   stopStartedDrivers();
@@ -86,17 +97,46 @@ describe('installing', () => {
     { name: 'Linux with nothing downloaded in this run', os: 'linux' as const, ready: false, installing: false },
   ])('install on quit: $name', async ({ os, ready, installing }) => {
     const ctx = started({ os });
+    const backupDir = liveFiles(ctx.shell);
     if (ready) {
       ctx.emit('update-available', info('2.0.31'));
       ctx.emit('update-downloaded', info('2.0.31'));
     } else {
       ctx.shell.update.core.saveUpdateState({ pendingVersion: '2.0.31' });
     }
-    // the client installs as the app quits: nothing for the quit to wait for
-    expect(ctx.shell.update.driver.convergeUpdateOnQuit()).toBeUndefined();
+    // the client installs as the app quits: the quit waits only for the backup that was due
+    const held = ctx.shell.update.driver.convergeUpdateOnQuit();
+    if (installing) {
+      await held;
+      expect(ctx.shell.stateOnDisk()).toMatchObject({ backupDir, backupVersion: '2.0.30' });
+    } else {
+      expect(held).toBeUndefined();
+    }
     expect(ctx.shell.stages().at(-1)).toEqual(installing ? { stage: 'installing', version: '2.0.31' } : undefined);
     expect(ctx.shell.stateOnDisk().installAttempts).toBe(installing ? 1 : 0);
     expect(ctx.updater.autoInstallOnAppQuit).toBe(true);
+  });
+
+  it.each([
+    { name: 'right after "downloaded"', elapsed: 0 },
+    { name: 'while the backup runs', elapsed: 2000 },
+  ])('install now $name finds the backup of the running version on record, made once', async ({ elapsed }) => {
+    const ctx = started();
+    const backupDir = liveFiles(ctx.shell);
+    const atInstall: unknown[] = [];
+    const install = ctx.updater.quitAndInstall.bind(ctx.updater);
+    ctx.updater.quitAndInstall = (...args: Parameters<typeof install>) => {
+      atInstall.push({ ...ctx.shell.stateOnDisk(), saved: fs.readdirSync(backupDir).sort() });
+      install(...args);
+    };
+    ctx.emit('update-available', info('2.0.31'));
+    ctx.emit('update-downloaded', info('2.0.31'));
+    // the timer's backup starts now and is still copying when the request comes
+    if (elapsed) vi.advanceTimersByTime(elapsed);
+    expect(await ctx.shell.request('kalto:update-restart')).toMatchObject({ ok: true, stage: 'installing' });
+    expect(atInstall).toEqual([expect.objectContaining({ backupDir, backupVersion: '2.0.30', saved: ['app.asar', 'executable'] })]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.shell.log.messages('updater').filter((line) => BACKED_UP.test(line))).toHaveLength(1);
   });
 
   it('install on quit clears a pending update of the running version and installs nothing', () => {
@@ -119,6 +159,7 @@ describe('installing', () => {
       hasLocalArchiveOverride: () => false,
     });
     const { shell } = started({ os: 'darwin', macSelfUpdate });
+    const backupDir = liveFiles(shell);
     shell.update.driver.convergeUpdateOnQuit();
     expect(calls).toEqual([]);
 
@@ -132,6 +173,31 @@ describe('installing', () => {
     expect(shell.stages()).toHaveLength(sent);
     expect(shell.stateOnDisk().installAttempts).toBe(1);
     await expect(held).resolves.toBeUndefined();
+    // the swap begins once this process has ended: by then the running version is backed up
+    expect(shell.stateOnDisk()).toMatchObject({ backupDir, backupVersion: '2.0.30' });
+  });
+
+  it('install now on macOS that downloads its archive itself backs up the running version before the quit stops the backend', async () => {
+    const atStop: unknown[] = [];
+    const { shell } = started({
+      os: 'darwin',
+      macSelfUpdate: (hooks) => ({
+        startMacSilentDownload: () => {},
+        // the real one downloads, hands the swap to its script and then stops the backend to quit
+        startMacSelfUpdate: async () => {
+          await hooks.stopBackendForUpdate();
+          atStop.push(shell.stateOnDisk());
+          return { ok: true, supported: true, phase: 'install', stage: 'installing' };
+        },
+        installMacPreparedUpdate: async () => ({ ok: false, reason: 'x' }),
+        hasLocalArchiveOverride: () => false,
+      }),
+    });
+    const backupDir = liveFiles(shell);
+    shell.update.core.vars.pendingUpdateInfo = info('2.0.31');
+    expect(await shell.request('kalto:update-restart')).toMatchObject({ ok: true });
+    expect(atStop).toEqual([expect.objectContaining({ backupDir, backupVersion: '2.0.30' })]);
+    expect(shell.backendStops).toEqual([undefined]);
   });
 
   it('on macOS a new version goes to the self-update, and install now without anything prepared is not ready', async () => {

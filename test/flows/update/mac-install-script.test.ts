@@ -15,7 +15,8 @@ const realProgram = (name: string): string => spawnSync('/bin/sh', ['-c', `comma
 /** `rm` that fails on the path in $STUB_RM_FAIL (a file in use, say) and removes everything else. */
 const RM_FAILS_ON = () => `#!/bin/sh\nfor last; do :; done\n[ "$last" = "\${STUB_RM_FAIL:-}" ] && exit 1\nexec ${realProgram('rm')} "$@"\n`;
 /** `mv` that fails to move the path in $STUB_MV_FAIL and moves everything else. */
-const MV_FAILS_FROM = () => `#!/bin/sh\n[ "$1" = "\${STUB_MV_FAIL:-}" ] && exit 1\nexec ${realProgram('mv')} "$@"\n`;
+const MV_FAILS_FROM = () =>
+  `#!/bin/sh\nfrom=$1\n[ "$from" = "--" ] && from=$2\n[ "$from" = "\${STUB_MV_FAIL:-}" ] && exit 1\nexec ${realProgram('mv')} "$@"\n`;
 
 interface Layout {
   target: string;

@@ -99,8 +99,9 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
       world.app.emit('quit');
     },
     exit: (code?: number) => world.controls.exitCalls.push(code ?? 0),
-    relaunch: () => {
+    relaunch: (options?: { args?: string[]; execPath?: string }) => {
       world.controls.relaunchCalls += 1;
+      world.controls.relaunches.push(options === undefined ? undefined : { ...options });
     },
     focus: () => {},
   });

@@ -183,6 +183,8 @@ export interface FakeControls {
   quitCalls: number;
   exitCalls: number[];
   relaunchCalls: number;
+  /** The options of each relaunch, in order (none when called without). */
+  relaunches: Array<{ args?: string[]; execPath?: string } | undefined>;
   protocolClients: Array<{ protocol: string; args: unknown[] }>;
   loginItem: { openAtLogin: boolean };
   /** Names of standard directories set after the platform was ready, when the sessions no longer follow. */
