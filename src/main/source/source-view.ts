@@ -278,7 +278,12 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
       sendThemeAndUiState();
       return { ok: true, open: true, source: key, url: currentUrl, bounds: lastSourceViewRect };
     }
+    // The zoom set above is dropped by a page that has not committed a load yet, and a host may
+    // keep a level of its own from earlier: the open's first commit starts at the default too.
+    const zoomAtCommit = () => guard(() => page.setZoomFactor(SOURCE_DEFAULT_ZOOM));
+    guard(() => page.once('did-navigate', zoomAtCommit));
     const failure = await loadSourceViewUrl(page, () => page.loadURL(plan.url), plan.url);
+    guard(() => page.removeListener('did-navigate', zoomAtCommit));
     if (failure) return { ok: false, open: isSourceViewOpen(), source: key, error: failure };
     if (sourceView !== view || !isSourceViewAlive()) return superseded(plan.url);
     if (!sourceViewVisible) {
