@@ -5,7 +5,7 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { Rectangle, WebContents, WebContentsView } from '../platform/types';
+import type { BrowserWindow, Rectangle, WebContents, WebContentsView } from '../platform/types';
 import { maskUrlsInText } from '../shell/log-rules';
 import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './view-hooks';
 import { waitForSourceLoad } from './view-load';
@@ -19,6 +19,7 @@ import {
   isHiddenSourceRect,
   normalizeSourceViewRect,
   planSourceOpen,
+  pointerInSourceView,
   sourceBrowserUserAgent,
   withRememberedCustomUrl,
 } from './view-rules';
@@ -192,6 +193,13 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     flushSourceCookies();
   };
 
+  /** Whether the pointer is over the view now (the platform's cursor, in the window's content coordinates). */
+  const pointerInSourceViewNow = (win: BrowserWindow): boolean => {
+    const view = sourceView;
+    if (!view) return false;
+    return pointerInSourceView(platform.screen.getCursorScreenPoint(), win.getContentBounds(), view.getBounds());
+  };
+
   /** Make the view: partition, sandbox, guest preload, user agent, and every hook on its page. */
   const createSourceView = (): WebContentsView => {
     const view = makeSourceViewPage(ctx, {
@@ -208,7 +216,8 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
       },
     });
     const win = liveWindow();
-    if (win) guard(() => wireSourceSwipes(win, swipeWindows, isSourceViewOpen, (direction) => wiring.onSwipe(direction)));
+    if (win)
+      guard(() => wireSourceSwipes(win, swipeWindows, isSourceViewOpen, pointerInSourceViewNow, (direction) => wiring.onSwipe(direction)));
     return view;
   };
 

@@ -88,19 +88,24 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
 }
 
 /**
- * Route a window's native swipes to the view while `isOpen` holds ("right" is back, "left" is
- * forward; the platform's own handling is suppressed). Each window is wired once.
+ * Route a window's native swipes to the view while `isOpen` holds and the pointer is over the view
+ * ("right" is back, "left" is forward; the platform's own handling is suppressed). A swipe is an
+ * event of the whole window: one over the canvas belongs to the app page. Each window is wired once.
  */
 export function wireSourceSwipes(
   win: BrowserWindow,
   wired: WeakSet<object>,
   isOpen: () => boolean,
+  pointerInView: (win: BrowserWindow) => boolean,
   onSwipe: (direction: 'back' | 'forward') => void,
 ): void {
   if (wired.has(win)) return;
   wired.add(win);
   win.on('swipe', (event: unknown, direction: unknown) => {
     if (!isOpen()) return;
+    let over = false;
+    guard(() => (over = pointerInView(win)));
+    if (!over) return;
     const target = direction === 'right' ? 'back' : direction === 'left' ? 'forward' : null;
     if (!target) return;
     guard(() => (event as { preventDefault?: () => void } | null)?.preventDefault?.());
