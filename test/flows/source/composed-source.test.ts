@@ -52,6 +52,16 @@ describe('zoom, kept per host in the session as the runtime keeps it', () => {
     await vi.waitFor(() => expect(lastUiState(guest)).toMatchObject({ zoomPercent: 75 }));
   });
 
+  it('rounds the percent half up alike in the zoom reply, the state and the controls', async () => {
+    const { shell, page, open } = await started();
+    const { guest } = await open();
+    guest.sent.length = 0;
+    const ask = (payload: Record<string, unknown>) => shell.fake.invoke('kalto:source-view', page, payload);
+    expect(await ask({ action: 'source-zoom', mode: 'set', value: 0.575 })).toMatchObject({ ok: true, zoomFactor: 0.575, percent: 58 });
+    expect(await ask({ action: 'state' })).toMatchObject({ zoomPercent: 58 });
+    expect(lastUiState(guest)).toMatchObject({ zoomPercent: 58 });
+  });
+
   it('starts an open at 75 % on a host that keeps another level from earlier', async () => {
     const { shell, open } = await started();
     const session = shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
