@@ -20,7 +20,7 @@ let browser: Browser;
 let site: ImageServer;
 let shell: TestShell | null = null;
 let real: RealPages | null = null;
-let held: http.ServerResponse[] = [];
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([launchChromium(), startImageServer()]);
