@@ -40,6 +40,31 @@ export const CDN_THUMB_QUERY_KEYS = [
   'x-tos-process',
 ] as const;
 
+/**
+ * Processing verbs that open a chain of parameters (`?imageView&thumbnail=500x0&quality=96`): the
+ * verb and the processing parameters right after it are one thumbnail instruction.
+ */
+export const CDN_PROCESSING_VERBS = ['imageView', 'imageView2', 'imageMogr', 'imageMogr2'] as const;
+
+/** The parameters a processing verb's chain carries. */
+export const CDN_PROCESSING_PARAMS = [
+  'thumbnail',
+  'quality',
+  'stripmeta',
+  'type',
+  'crop',
+  'rotate',
+  'pixel',
+  'interlace',
+  'axis',
+  'enlarge',
+  'tostatic',
+  'blur',
+  'format',
+  'w',
+  'h',
+] as const;
+
 const parseHttp = (address: string): URL | null => {
   try {
     const url = new URL(address);
@@ -132,23 +157,19 @@ const NAME_SIZE_SUFFIX = new RegExp(
   'i',
 );
 const NAME_AT_SUFFIX = new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i');
-// "!" style endings; "!/fw/640/quality/90" is the slash form of the same processing.
-const BANG_ENDING = /![^/]*$/;
+// "!" style endings ("!h5", "!thumb"); a bare "!" carries no processing and stays.
+// "!/fw/640/quality/90" is the slash form of the same processing.
+const BANG_ENDING = /![^/]+$/;
 const BANG_SLASH_ENDING = /!\/(?:fw|fh|fwfh|sq|both|max|min|scale|quality|format|unsharp|compress|rotate|crop|clip)\/[^!]*$/i;
 
 /** A CDN thumbnail address without its processing marks, or empty text when it has none. */
 export function stripCdnThumbUrl(address: string): string {
   const url = parseHttp(address);
   if (!url) return '';
-  const params = new URLSearchParams(url.search);
-  let queryChanged = false;
-  for (const key of CDN_THUMB_QUERY_KEYS) {
-    if (params.has(key)) {
-      params.delete(key);
-      queryChanged = true;
-    }
-  }
-  let search = queryChanged ? params.toString() : url.search.replace(/^\?/, '');
+  const raw = url.search.replace(/^\?/, '');
+  const kept = withoutThumbQuery(raw);
+  let queryChanged = kept !== raw;
+  let search = kept;
   if (search && QUERY_MARKS.test(decodeSafe(search))) {
     search = '';
     queryChanged = true;
@@ -172,6 +193,39 @@ export function stripCdnThumbUrl(address: string): string {
   if (queryChanged) next.search = search;
   next.pathname = pathname;
   return next.href;
+}
+
+const THUMB_KEYS: ReadonlySet<string> = new Set(CDN_THUMB_QUERY_KEYS);
+const VERBS: ReadonlySet<string> = new Set(CDN_PROCESSING_VERBS);
+const CHAIN_PARAMS: ReadonlySet<string> = new Set(CDN_PROCESSING_PARAMS);
+
+// A piece's key as a form decoder reads it ("+" is a blank); the piece itself is never rewritten.
+const pieceKey = (piece: string): string => decodeSafe((piece.split('=')[0] ?? '').replace(/\+/g, ' '));
+
+/**
+ * A query text without its thumbnail keys and processing chains, every other byte as it was: the
+ * pieces kept are the original ones, in order, so signed addresses stay valid and a key without a
+ * value gains no "=".
+ */
+function withoutThumbQuery(query: string): string {
+  if (!query) return query;
+  const pieces = query.split('&');
+  const kept: string[] = [];
+  let changed = false;
+  for (let at = 0; at < pieces.length; at += 1) {
+    const piece = pieces[at] ?? '';
+    const key = pieceKey(piece);
+    if (VERBS.has(key)) {
+      // the verb and its parameters go as one instruction
+      while (at + 1 < pieces.length && CHAIN_PARAMS.has(pieceKey(pieces[at + 1] ?? ''))) at += 1;
+      changed = true;
+    } else if (THUMB_KEYS.has(key)) {
+      changed = true;
+    } else {
+      kept.push(piece);
+    }
+  }
+  return changed ? kept.join('&') : query;
 }
 
 const decodeSafe = (text: string): string => {

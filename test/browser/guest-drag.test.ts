@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startPageServer, type PageServer } from '../support/page-server';
-import { CANCELLING_PAGE, GRID_PAGE, LAZY_PAGE, PIXEL_PNG, SCROLLER_PAGE, VIDEO_PAGE, pinAt } from './guest-fixtures';
+import { CANCELLING_PAGE, GRID_PAGE, LAZY_PAGE, PIXEL_PNG, SCROLLER_PAGE, SIGNED_THUMB, VIDEO_PAGE, pinAt } from './guest-fixtures';
 import { dragStartAt, guestInitScript, openGuest, type OpenGuest } from './guest-harness';
 
 let browser: Browser;
@@ -90,6 +90,16 @@ describe('drag start', () => {
     expect((record?.imageCandidates as Array<{ url: string }>).map((c) => c.url)).toEqual([
       'https://gd-hbimg.huaban.com/7d3e2c4f9a1b-KxYz12',
       'https://gd-hbimg.huaban.com/7d3e2c4f9a1b-KxYz12_fw236webp',
+    ]);
+  });
+
+  it('offers a signed CDN thumbnail without its processing, every other byte of the query kept', async () => {
+    const g = await open('/grid.html');
+    await dragStartAt(g.page, '#signed');
+    const record = await lastDrag(g);
+    expect((record?.imageCandidates as Array<{ url: string }>).map((c) => c.url)).toEqual([
+      SIGNED_THUMB,
+      'https://nos.netease.com/kalto/cover.jpg?Expires=1767000000&sig=a%2Fb+c&flag',
     ]);
   });
 

@@ -17,6 +17,10 @@ const page = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title><style>body{margin:0}</style>${head}</head><body>${body}</body></html>`;
 
 /** A grid like the sites': a Pinterest pin with its srcset, a 花瓣 thumbnail, two background cards, a link. */
+/** A signed thumbnail on an object store: a processing chain, a thumbnail key and signature pieces to keep byte for byte. */
+export const SIGNED_THUMB =
+  'https://nos.netease.com/kalto/cover.jpg?Expires=1767000000&sig=a%2Fb+c&w=300&flag&imageView&thumbnail=500x0&quality=96&stripmeta=0&type=jpg';
+
 export const GRID_PAGE = page(`
 <a id="pin-link" href="/pin/42/"><img id="pin" width="200" height="200" style="display:block" alt="pin"
   src="${pin('236x')}" srcset="${pin('236x')} 1x, ${pin('474x')} 2x, ${pin('736x')} 3x, ${pin('originals')} 4x"></a>
@@ -24,6 +28,7 @@ export const GRID_PAGE = page(`
 <div id="card" class="card tile hot" style="width:121px;height:121px;background-image:url('https://gd-hbimg.huaban.com/card-Ab12_fw236.jpg')"><span id="card-label">label</span></div>
 <div id="thin" style="width:120px;height:300px;background-image:url(https://cdn.example.com/thin.jpg)"></div>
 <a id="plain-link" href="/elsewhere" style="display:block;width:200px;height:30px">a plain link</a>
+<img id="signed" width="120" height="120" style="display:block" src="${SIGNED_THUMB}">
 `);
 
 /** A video player whose overlay covers the video; the second one keeps the video out of the hit stack. */

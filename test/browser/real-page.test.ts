@@ -124,11 +124,51 @@ describe('pages backed by the browser', () => {
     const page = viewPage();
     const failures: unknown[][] = [];
     page.on('did-fail-load', (_event: unknown, ...rest: unknown[]) => failures.push(rest.slice(0, 4)));
+    page.on('did-fail-provisional-load', (_event: unknown, ...rest: unknown[]) => failures.push(['provisional', ...rest.slice(0, 4)]));
     const closed = await startPageServer();
     const address = closed.url('/');
     await closed.close();
     await expect(page.loadURL(address)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
-    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', address, true]]);
+    expect(failures).toEqual([
+      ['provisional', -102, 'ERR_CONNECTION_REFUSED', address, true],
+      [-102, 'ERR_CONNECTION_REFUSED', address, true],
+    ]);
+  });
+
+  it('reports a navigation cancelled before it committed only as provisional, and its load rejects with -3', async () => {
+    fake = createFakePlatform({ ready: true });
+    real = await startRealPages(fake, { browser });
+    // a 204 answer ends the navigation before anything commits
+    const empty = http.createServer((_req, res) => res.writeHead(204).end());
+    await new Promise<void>((resolve) => empty.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
+    const page = viewPage();
+    const seen: unknown[][] = [];
+    page.on('did-fail-load', (_event: unknown, ...rest: unknown[]) => seen.push(['fail', ...rest.slice(0, 4)]));
+    page.on('did-fail-provisional-load', (_event: unknown, ...rest: unknown[]) => seen.push(['provisional', ...rest.slice(0, 4)]));
+    await expect(page.loadURL(address)).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await expect.poll(() => seen).toEqual([['provisional', -3, 'ERR_ABORTED', address, true]]);
+    empty.close();
+  });
+
+  it('keeps zoom per host in the session, applies the default factor at a commit, and drops a zoom set before one', async () => {
+    fake = createFakePlatform({ ready: true });
+    real = await startRealPages(fake, { browser });
+    const make = () =>
+      new fake.platform.WebContentsView({ webPreferences: { partition: 'persist:zoom', sandbox: true, zoomFactor: 0.75 } }).webContents;
+    const page = make();
+    page.setZoomFactor(2);
+    expect(page.getZoomFactor()).toBe(1);
+    await page.loadURL(server.url('/'));
+    expect(page.getZoomFactor()).toBe(0.75);
+    page.setZoomFactor(1.2);
+    const other = make();
+    await other.loadURL(server.url('/other'));
+    // the same host shares the level; another host starts at the default
+    expect(other.getZoomFactor()).toBe(1.2);
+    await page.executeJavaScript(`location.href = ${JSON.stringify(server.url('/other', 'localhost'))}`);
+    await expect.poll(() => page.getURL()).toBe(server.url('/other', 'localhost'));
+    expect(page.getZoomFactor()).toBe(0.75);
   });
 
   it("lets the session's observers see each request, with its headers, in the platform's order", async () => {

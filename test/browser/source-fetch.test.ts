@@ -142,6 +142,19 @@ describe('fetch-bytes', () => {
     });
   });
 
+  it('reads a blob: address that only the site’s page can read', async () => {
+    const { s, page } = await openOn('/page.html');
+    const blob = await page!.evaluate(() =>
+      URL.createObjectURL(new Blob([new Uint8Array([0, 0, 0, 24, 102, 116])], { type: 'video/mp4' })),
+    );
+    expect(await s.act({ action: 'fetch-bytes', url: blob })).toEqual({
+      ok: true,
+      contentType: 'video/mp4',
+      size: 6,
+      dataUrl: `data:video/mp4;base64,${b64(Buffer.from([0, 0, 0, 24, 102, 116]))}`,
+    });
+  });
+
   it('keeps an address with quotes and a line break as data, never as code', async () => {
     const { s, page } = await openOn('/page.html');
     const before = site.requests('/quoted').length;

@@ -8,7 +8,7 @@ import { createEmitter, preventable } from './fake-emitter';
 import { makeApp, type FakeAppInit } from './fake-platform/app';
 import { emptyDialogScript, fakeDialog, fakeShell } from './fake-platform/dialogs';
 import { fakeNativeImage } from './fake-platform/images';
-import { makeFrame, makePage, originOf } from './fake-platform/page';
+import { commitMainFrame, makeFrame, makePage, originOf } from './fake-platform/page';
 import { fakeMenu, fakeTrayClass } from './fake-platform/tray-menu';
 import type { FakeControls, FakeFrame, FakePage } from './fake-platform/types';
 import { makeUpdater } from './fake-platform/updater';
@@ -18,6 +18,7 @@ import { constructorOf, createWorld } from './fake-platform/world';
 export type * from './fake-platform/types';
 export { fakeImage } from './fake-platform/images';
 export { fakeDownloadItem, type FakeDownloadItem } from './fake-platform/download';
+export { abortedLoadError } from './fake-platform/page';
 
 const SCREEN_BEFORE_READY = "The 'screen' module can't be used before the app 'ready' event";
 
@@ -195,6 +196,17 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
       frame.url = url;
       frame.origin = originOf(url);
       page.emit('did-frame-finish-load', {}, frame === page.mainFrame, frame.processId, frame.routingId);
+    },
+    navigate: (page: FakePage, url: string) => {
+      const event = Object.assign(preventable(), { url, isMainFrame: true });
+      page.emit('will-navigate', event, url);
+      if (event.defaultPrevented) return false;
+      page.history = page.history.slice(0, page.historyIndex + 1);
+      page.history.push(url);
+      page.historyIndex = page.history.length - 1;
+      commitMainFrame(page, url);
+      page.emit('did-navigate', {}, url, 200, 'OK');
+      return true;
     },
   });
   return controls;

@@ -3,6 +3,7 @@
  * report as the main process reads it, and what the guest preload is told at view creation.
  */
 import { GUEST_CONTROLS_OFF_ARG } from '../../preload/guest-args';
+import { zoomPercent } from './zoom-rules';
 
 /** The environment variable that switches the injected controls off with "0". */
 export const INJECTED_SOURCE_CONTROLS_ENV = 'KALTO_INJECTED_SOURCE_CONTROLS';
@@ -44,7 +45,7 @@ export function guestRendererArguments(controlsOn: boolean): string[] {
   return controlsOn ? [] : [GUEST_CONTROLS_OFF_ARG];
 }
 
-/** The UI state payload from the view's facts. */
+/** The UI state payload from the view's facts: the one builder of it, with the zoom rounded as every reply rounds it. */
 export function buildSourceUiState(facts: {
   theme: SourceUiTheme;
   site: string | null;
@@ -59,7 +60,7 @@ export function buildSourceUiState(facts: {
   return {
     theme: facts.theme,
     site: facts.site ?? '',
-    zoomPercent: facts.alive ? Math.round(factor * 100) : 100,
+    zoomPercent: facts.alive ? zoomPercent(factor) : 100,
     canGoBack: facts.canGoBack === true,
     canGoForward: facts.canGoForward === true,
     recentCustomUrls: facts.recentCustomUrls.slice(0, UI_STATE_CUSTOM_URLS),

@@ -16,6 +16,20 @@ export const SOURCE_BOUNDS_REAPPLY_MS = 100;
 /** Characters of an address kept in a log line. */
 export const LOGGED_URL_LENGTH = 160;
 
+/**
+ * Whether the guest page may be asked to fetch an address: http, https, or a `blob:` address,
+ * which only the page that made it can read (sites play their videos from them).
+ */
+export function isInPageFetchUrl(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'blob:';
+  } catch {
+    return false;
+  }
+}
+
 /** The byte cap of `fetch-bytes`: a finite number above 0, rounded down, within 1 … 30 MiB; else 25 MiB. */
 export function fetchBytesCap(maxBytes: unknown): number {
   if (typeof maxBytes !== 'number' || !Number.isFinite(maxBytes) || maxBytes <= 0) return FETCH_BYTES_DEFAULT_CAP;

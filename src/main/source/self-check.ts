@@ -6,7 +6,7 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { Rectangle, WebContents } from '../platform/types';
+import type { Cookies, Rectangle, WebContents } from '../platform/types';
 import { guestPageInfoScript } from '../../page/guest-page-info';
 import { within } from './self-check-ui';
 import type { LastGuestDrag } from './guest-drag';
@@ -167,15 +167,17 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     let reuse = false;
     const page = livePage();
     if (!page) return { cookie, reuse };
-    const cookies = platform.session.fromPartition(deps.partition).cookies;
     // the cookie belongs to the page's site; a page without a web address uses the check's address
     const shown = attempt(() => page.getURL(), '');
     const address = /^https?:\/\//i.test(shown) ? shown : target.url;
+    // the partition's cookie store is read inside the step's own guard: a failure there is this line's value
+    let cookies: Cookies | null = null;
     const present = async () => {
-      const found = await cookies.get({ url: address, name: SMOKE_COOKIE.name });
+      const found = (await cookies?.get({ url: address, name: SMOKE_COOKIE.name })) ?? [];
       return found.some((item) => item.name === SMOKE_COOKIE.name);
     };
     try {
+      cookies = platform.session.fromPartition(deps.partition).cookies;
       await cookies.set({
         url: address,
         name: SMOKE_COOKIE.name,
@@ -197,7 +199,7 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     }
     try {
       // the stand-in login never outlives the check, even when a step above failed
-      await cookies.remove(address, SMOKE_COOKIE.name);
+      await cookies?.remove(address, SMOKE_COOKIE.name);
     } catch (error) {
       log.clog('source-view', `冒烟 cookie/复用检查失败: ${errorMessage(error)}`);
     }

@@ -6,7 +6,7 @@ import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { fetchBytesScript, pageHtmlScript } from '../../page/source-page-scripts';
 import type { SourceView } from './source-view';
-import { FETCH_URL_CAP, LOGGED_URL_LENGTH, PAGE_HTML_LIMIT, bytesDataUrl, fetchBytesCap } from './request-rules';
+import { FETCH_URL_CAP, LOGGED_URL_LENGTH, PAGE_HTML_LIMIT, bytesDataUrl, fetchBytesCap, isInPageFetchUrl } from './request-rules';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl, sourceBrowserUserAgent } from './view-rules';
 import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 
@@ -14,6 +14,8 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 
 /** Only http(s) addresses are fetched; anything else is answered at once. */
 export const NOT_HTTP_ERROR = 'only http(s) addresses can be fetched';
+/** The in-page fetch takes http(s) and `blob:` addresses; anything else is answered at once. */
+export const NOT_IN_PAGE_FETCHABLE_ERROR = 'only http(s) and blob: addresses can be fetched in the page';
 
 /** Build the fetches. */
 export function createSourceFetch(
@@ -43,7 +45,7 @@ export function createSourceFetch(
   const fetchBytes = async (url: unknown, maxBytes: unknown) => {
     const page = view.sourcePage();
     if (!page) return { ok: false, error: 'no-view' };
-    if (!isHttpUrl(url)) return { ok: false, error: NOT_HTTP_ERROR };
+    if (!isInPageFetchUrl(url)) return { ok: false, error: NOT_IN_PAGE_FETCHABLE_ERROR };
     const cap = fetchBytesCap(maxBytes);
     try {
       const answer = await page.executeJavaScript(fetchBytesScript(String(url), cap), true);

@@ -7,7 +7,7 @@ import { errorMessage } from '../context';
 import type { BridgeDoor } from '../bridge/door';
 import type { PreventableEvent, WebContents } from '../platform/types';
 import type { SourceView } from './source-view';
-import type { SourceUiTheme, SourceViewHooks } from './view-hooks';
+import type { SourceViewHooks } from './view-hooks';
 import {
   SOURCE_DEFAULT_ZOOM,
   SOURCE_NAV_STATE_DELAY_MS,
@@ -18,23 +18,12 @@ import {
   zoomShortcutAction,
   type SourceKeyInput,
 } from './zoom-rules';
-import { CUSTOM_URL_LIMIT } from './view-rules';
+import { buildSourceUiState, type SourceUiState } from './controls-overlay-rules';
 
 /** History state of the view. */
 export interface SourceHistoryState {
   canGoBack: boolean;
   canGoForward: boolean;
-}
-
-/** The UI state payload of `kalto:source-ui-state`. */
-export interface SourceUiState {
-  theme: SourceUiTheme;
-  site: string;
-  zoomPercent: number;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  recentCustomUrls: string[];
-  controlsFallback: boolean;
 }
 
 const prevent = (event: unknown) => {
@@ -93,14 +82,16 @@ export function createSourceNav(ctx: Pick<ShellContext, 'state' | 'log' | 'syste
     } catch {
       // the controls count as injected
     }
-    return {
+    const alive = view.isSourceViewAlive();
+    return buildSourceUiState({
       theme: hooks.sourceUiTheme() === 'light' ? 'light' : 'dark',
-      site: view.sourceKey() ?? '',
-      zoomPercent: view.isSourceViewAlive() ? zoomPercent(currentSourceZoom()) : 100,
+      site: view.sourceKey(),
+      alive,
+      zoomFactor: alive ? currentSourceZoom() : 1,
       ...sourceHistoryState(),
-      recentCustomUrls: view.recentCustomUrls().slice(0, CUSTOM_URL_LIMIT),
+      recentCustomUrls: view.recentCustomUrls(),
       controlsFallback,
-    };
+    });
   };
 
   /** Send the theme to the guest page when a view is alive (the built-in sender). */

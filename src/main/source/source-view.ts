@@ -5,7 +5,7 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import type { Rectangle, WebContents, WebContentsView } from '../platform/types';
+import type { BrowserWindow, Rectangle, WebContents, WebContentsView } from '../platform/types';
 import { maskUrlsInText } from '../shell/log-rules';
 import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './view-hooks';
 import { waitForSourceLoad } from './view-load';
@@ -19,6 +19,7 @@ import {
   isHiddenSourceRect,
   normalizeSourceViewRect,
   planSourceOpen,
+  pointerInSourceView,
   sourceBrowserUserAgent,
   withRememberedCustomUrl,
 } from './view-rules';
@@ -192,6 +193,13 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     flushSourceCookies();
   };
 
+  /** Whether the pointer is over the view now (the platform's cursor, in the window's content coordinates). */
+  const pointerInSourceViewNow = (win: BrowserWindow): boolean => {
+    const view = sourceView;
+    if (!view) return false;
+    return pointerInSourceView(platform.screen.getCursorScreenPoint(), win.getContentBounds(), view.getBounds());
+  };
+
   /** Make the view: partition, sandbox, guest preload, user agent, and every hook on its page. */
   const createSourceView = (): WebContentsView => {
     const view = makeSourceViewPage(ctx, {
@@ -208,7 +216,8 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
       },
     });
     const win = liveWindow();
-    if (win) guard(() => wireSourceSwipes(win, swipeWindows, isSourceViewOpen, (direction) => wiring.onSwipe(direction)));
+    if (win)
+      guard(() => wireSourceSwipes(win, swipeWindows, isSourceViewOpen, pointerInSourceViewNow, (direction) => wiring.onSwipe(direction)));
     return view;
   };
 
@@ -278,7 +287,12 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
       sendThemeAndUiState();
       return { ok: true, open: true, source: key, url: currentUrl, bounds: lastSourceViewRect };
     }
+    // The zoom set above is dropped by a page that has not committed a load yet, and a host may
+    // keep a level of its own from earlier: the open's first commit starts at the default too.
+    const zoomAtCommit = () => guard(() => page.setZoomFactor(SOURCE_DEFAULT_ZOOM));
+    guard(() => page.once('did-navigate', zoomAtCommit));
     const failure = await loadSourceViewUrl(page, () => page.loadURL(plan.url), plan.url);
+    guard(() => page.removeListener('did-navigate', zoomAtCommit));
     if (failure) return { ok: false, open: isSourceViewOpen(), source: key, error: failure };
     if (sourceView !== view || !isSourceViewAlive()) return superseded(plan.url);
     if (!sourceViewVisible) {

@@ -8,6 +8,9 @@ import type { WebContents } from '../platform/types';
 import { SOURCE_LOAD_TIMEOUT_MS } from './view-rules';
 import { maskUrl, maskUrlsInText } from '../shell/log-rules';
 
+/** The network error code of a navigation cancelled before it committed (ERR_ABORTED). */
+export const NET_ERR_ABORTED = -3;
+
 /** The log line of a main-frame load that a site replaced by its own navigation. */
 export const abortedLoadLine = (url: string): string => `导航被站点替换（ERR_ABORTED），继续等待: ${maskUrl(url)}`;
 
@@ -29,12 +32,13 @@ export function waitForSourceLoad(
     const onFinish = () => settle(null);
     // a page closed during the wait will never finish; the opener sees it is no longer current
     const onGone = () => settle(null);
+    // A navigation cancelled before it committed (-3; sites replace their first navigation) comes
+    // only as a provisional failure, never as a failed load: it keeps the wait going.
+    const onProvisionalFail = (_event: unknown, code: unknown, _description: unknown, _validatedUrl: unknown, isMainFrame: unknown) => {
+      if (isMainFrame !== false && Number(code) === NET_ERR_ABORTED) log.clog('source-view', abortedLoadLine(url));
+    };
     const onFail = (_event: unknown, code: unknown, description: unknown, _validatedUrl: unknown, isMainFrame: unknown) => {
-      if (isMainFrame === false) return;
-      if (Number(code) === -3) {
-        log.clog('source-view', abortedLoadLine(url));
-        return;
-      }
+      if (isMainFrame === false || Number(code) === NET_ERR_ABORTED) return;
       const text = typeof description === 'string' && description ? description : '加载失败';
       const message = `${text} (${String(code)})`;
       log.clog('source-view', `加载失败 ${maskUrl(url)}: ${message}`);
@@ -47,6 +51,7 @@ export function waitForSourceLoad(
       try {
         page.removeListener('did-finish-load', onFinish);
         page.removeListener('did-fail-load', onFail as (...args: unknown[]) => void);
+        page.removeListener('did-fail-provisional-load', onProvisionalFail as (...args: unknown[]) => void);
         page.removeListener('destroyed', onGone);
       } catch {
         // a page that cannot be unsubscribed is gone anyway
@@ -56,6 +61,7 @@ export function waitForSourceLoad(
     try {
       page.on('did-finish-load', onFinish);
       page.on('did-fail-load', onFail as (...args: unknown[]) => void);
+      page.on('did-fail-provisional-load', onProvisionalFail as (...args: unknown[]) => void);
       page.on('destroyed', onGone);
     } catch (error) {
       settle(errorMessage(error));

@@ -6,10 +6,11 @@
 import type { ShellContext } from '../context';
 import type { BrowserWindow, WebContents, WebContentsView } from '../platform/types';
 import { attachRendererConsole } from '../shell/renderer-console';
-import { abortedLoadLine } from './view-load';
+import { NET_ERR_ABORTED, abortedLoadLine } from './view-load';
 import type { SourceViewHooks, SourceViewWiring } from './view-hooks';
 import { applyGuestNavigationPolicy } from './view-policy';
 import { SOURCE_BROWSER_PARTITION, SOURCE_VIEW_BACKGROUND } from './view-rules';
+import { SOURCE_DEFAULT_ZOOM } from './zoom-rules';
 import { maskUrl } from '../shell/log-rules';
 
 /** What making a view needs. */
@@ -56,6 +57,9 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
       webSecurity: true,
       allowRunningInsecureContent: false,
       preload: options.guestPreload,
+      // a zoom set before the first commit is dropped, and zoom is kept per host: the runtime
+      // applies this at each navigation to a host that has no level of its own
+      zoomFactor: SOURCE_DEFAULT_ZOOM,
       ...(additionalArguments.length ? { additionalArguments } : {}),
     },
   });
@@ -68,11 +72,15 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
   guard(() => wiring.attachKeyHandlers(page));
   page.on('dom-ready', () => guard(() => hooks.onDomReady(page)));
   page.on('did-finish-load', () => options.onLoaded(page));
+  // a cancelled navigation (-3) is reported only as provisional; every other failure also as failed
+  page.on('did-fail-provisional-load', (_event: unknown, code: unknown, _description: unknown, url: unknown, isMainFrame: unknown) => {
+    if (isMainFrame !== false && Number(code) === NET_ERR_ABORTED)
+      log.clog('source-view', abortedLoadLine(typeof url === 'string' ? url : ''));
+  });
   page.on('did-fail-load', (_event: unknown, code: unknown, description: unknown, url: unknown, isMainFrame: unknown) => {
-    if (isMainFrame === false) return;
+    if (isMainFrame === false || Number(code) === NET_ERR_ABORTED) return;
     const address = typeof url === 'string' ? url : '';
-    if (Number(code) === -3) log.clog('source-view', abortedLoadLine(address));
-    else log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${maskUrl(address)}`);
+    log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${maskUrl(address)}`);
   });
   applyGuestNavigationPolicy(log, page, (url) => options.loadInPage(page, url));
   guard(() => hooks.onViewCreated(page));
@@ -80,19 +88,24 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
 }
 
 /**
- * Route a window's native swipes to the view while `isOpen` holds ("right" is back, "left" is
- * forward; the platform's own handling is suppressed). Each window is wired once.
+ * Route a window's native swipes to the view while `isOpen` holds and the pointer is over the view
+ * ("right" is back, "left" is forward; the platform's own handling is suppressed). A swipe is an
+ * event of the whole window: one over the canvas belongs to the app page. Each window is wired once.
  */
 export function wireSourceSwipes(
   win: BrowserWindow,
   wired: WeakSet<object>,
   isOpen: () => boolean,
+  pointerInView: (win: BrowserWindow) => boolean,
   onSwipe: (direction: 'back' | 'forward') => void,
 ): void {
   if (wired.has(win)) return;
   wired.add(win);
   win.on('swipe', (event: unknown, direction: unknown) => {
     if (!isOpen()) return;
+    let over = false;
+    guard(() => (over = pointerInView(win)));
+    if (!over) return;
     const target = direction === 'right' ? 'back' : direction === 'left' ? 'forward' : null;
     if (!target) return;
     guard(() => (event as { preventDefault?: () => void } | null)?.preventDefault?.());

@@ -131,6 +131,28 @@ export function contentSizeOf(bounds: { width?: unknown; height?: unknown } | nu
   return { width, height };
 }
 
+/**
+ * Whether a pointer, in screen coordinates, is inside the view: the point is taken into the
+ * window's content coordinates (those of the view's bounds) first. Edges left and top count,
+ * right and bottom do not; anything that is not a finite number is outside.
+ */
+export function pointerInSourceView(
+  pointer: { x?: unknown; y?: unknown } | null | undefined,
+  contentBounds: { x?: unknown; y?: unknown } | null | undefined,
+  viewBounds: { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null | undefined,
+): boolean {
+  const px = Number(pointer?.x) - Number(contentBounds?.x);
+  const py = Number(pointer?.y) - Number(contentBounds?.y);
+  const [vx, vy, vw, vh] = [viewBounds?.x, viewBounds?.y, viewBounds?.width, viewBounds?.height].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (![px, py, vx, vy, vw, vh].every(Number.isFinite)) return false;
+  return px >= vx && px < vx + vw && py >= vy && py < vy + vh;
+}
+
 /** Whether an address parses as an absolute http or https URL. */
 export function isHttpUrl(address: unknown): boolean {
   if (typeof address !== 'string') return false;

@@ -229,6 +229,26 @@ describe('the check run', () => {
     expect(printed().get('SMOKE_UA')).toBe('');
   });
 
+  it('prints every line when the partition’s cookie store cannot be read: the keep-alive step alone reports its failure', async () => {
+    const { source, planted, calls } = fakeSource();
+    const { run } = check(source, planted, async () => UI_OK);
+    const session = shell.ctx.platform.session.fromPartition(PARTITION);
+    Object.defineProperty(session, 'cookies', {
+      get: () => {
+        throw new Error('cookie store unavailable');
+      },
+    });
+    await runToEnd(run);
+    const out = printed();
+    expect(out.size).toBe(13);
+    expect(JSON.parse(out.get('SMOKE_COOKIE')!)).toEqual({ set: false, afterHide: false, afterReopen: false });
+    expect(out.get('SMOKE_VIEW_REUSE')).toBe('false');
+    expect(out.get('SMOKE_RESULT')).toBe('ok');
+    expect(shell.log.messages('source-view')).toContain('冒烟 cookie/复用检查失败: cookie store unavailable');
+    expect(shell.log.messages('source-view').some((line) => line.startsWith('冒烟检查失败'))).toBe(false);
+    expect(calls.at(-1)).toBe('destroy');
+  });
+
   it('a close that loses the page: the cookie is still in the partition, but the view is not reused', async () => {
     const { source, planted } = fakeSource({ closeDestroys: true });
     const { run } = check(source, planted, async () => UI_OK);

@@ -23,6 +23,12 @@ async function opened() {
   return { s, page: s.page(), app: s.win.webContents as FakePage };
 }
 
+/** A screen point over the middle of the view, for a window at the screen's corner. */
+const overView = (s: SourceHarness) => {
+  const { x, y, width, height } = s.view().bounds;
+  return { x: x + width / 2 + s.win.bounds.x, y: y + height / 2 + s.win.bounds.y };
+};
+
 const zoom = (s: SourceHarness, fields: Record<string, unknown>) => s.act({ action: 'source-zoom', ...fields });
 
 describe('zoom', () => {
@@ -206,6 +212,7 @@ describe('swipes', () => {
     const { s, page } = await opened();
     await page.loadURL('https://www.pinterest.com/pin/1/');
     await page.loadURL('https://www.pinterest.com/pin/2/');
+    s.shell.fake.cursor = overView(s);
     const swipe = preventable();
     s.win.emit('swipe', swipe, 'right');
     expect([page.url, swipe.defaultPrevented]).toEqual(['https://www.pinterest.com/pin/1/', true]);
@@ -224,6 +231,28 @@ describe('swipes', () => {
     expect(page.url).toBe('https://www.pinterest.com/pin/1/');
     await vi.advanceTimersByTimeAsync(300);
     expect(s.source.handleSourceSwipe('up')).toEqual({ ok: false, error: 'bad-swipe-direction', direction: 'up' });
+  });
+
+  it('steps the view only for a swipe whose pointer is over the view, in the window’s content coordinates', async () => {
+    const { s, page } = await opened();
+    await page.loadURL('https://www.pinterest.com/pin/1/');
+    // the window sits away from the screen's corner: the view's bounds are in its content coordinates
+    s.win.bounds = { ...s.win.bounds, x: 200, y: 50 };
+    const { x, y, width, height } = s.view().bounds;
+    const swipeAt = (point: { x: number; y: number }) => {
+      s.shell.fake.cursor = { x: point.x + 200, y: point.y + 50 };
+      const event = preventable();
+      s.win.emit('swipe', event, 'right');
+      return [page.url, event.defaultPrevented];
+    };
+    // over the canvas beside the panel, and just past the view's right and bottom edges
+    for (const point of [
+      { x: x - 1, y: y + 10 },
+      { x: x + width, y: y + 10 },
+      { x: x + 10, y: y + height },
+    ])
+      expect(swipeAt(point)).toEqual(['https://www.pinterest.com/pin/1/', false]);
+    expect(swipeAt({ x, y })).toEqual(['https://www.pinterest.com/', true]);
   });
 
   it('ignores wheel swipes from any page but the view’s, and malformed ones', async () => {

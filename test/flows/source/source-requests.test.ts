@@ -83,13 +83,22 @@ describe('bad input from the page', () => {
     expect(result).toMatchObject({ ok: true, bounds: { x: 12, y: 899, width: 1428, height: 1 } });
   });
 
-  it('refuses in-page bytes of a scheme other than http(s) and never runs a script for them', async () => {
+  it('refuses in-page bytes of a scheme other than http(s) and blob: and never runs a script for them', async () => {
     const { s } = await withAppPage();
     await s.actAndLoad({ action: 'open', source: 'pinterest' });
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'blob:https://www.pinterest.com/x', '', null]) {
-      expect(await s.act({ action: 'fetch-bytes', url })).toEqual({ ok: false, error: 'only http(s) addresses can be fetched' });
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/plain,hi', '', null]) {
+      expect(await s.act({ action: 'fetch-bytes', url })).toEqual({
+        ok: false,
+        error: 'only http(s) and blob: addresses can be fetched in the page',
+      });
     }
     expect(s.page().scripts).toEqual([]);
+    // a site's blob: video can be read by its own page only; the session fetch stays http(s)
+    const blob = 'blob:https://www.pinterest.com/5f0c2a4e-1b7d-4c3e-9a61-2f8e0d7b6c15';
+    s.page().scriptResult = () => ({ ok: true, contentType: 'video/mp4', size: 2, dataUrl: 'data:video/mp4;base64,AAA=' });
+    expect(await s.act({ action: 'fetch-bytes', url: blob })).toMatchObject({ ok: true, contentType: 'video/mp4' });
+    expect(s.page().scripts).toEqual([expect.stringContaining(JSON.stringify(blob))]);
+    expect(await s.act({ action: 'fetch-url', url: blob })).toEqual({ ok: false, error: 'only http(s) addresses can be fetched' });
   });
 
   it('answers a failing action with its message under the one guard', async () => {

@@ -4,6 +4,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { preventable } from '../../support/fake-emitter';
+import { abortedLoadError } from '../../support/fake-platform';
 import { PANEL, harnessPerTest, viewLines } from './source-harness';
 
 const harness = harnessPerTest();
@@ -11,18 +12,26 @@ const harness = harnessPerTest();
 describe('the load wait', () => {
   it('keeps waiting after a site replaces its first navigation (-3) and ignores sub-frame failures', async () => {
     const s = harness();
+    // the runtime's road: the cancelled navigation comes as a provisional failure alone, and its load rejects
+    s.shell.fake.nextLoadError = abortedLoadError('https://huaban.com/');
     const pending = s.act({ action: 'open', source: 'huaban' });
     await s.settle();
     const page = s.page();
-    page.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://huaban.com/', true);
+    page.emit('did-fail-provisional-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
     page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
+    expect(s.shell.fake.navigate(page, 'https://huaban.com/discovery')).toBe(true);
     let settled = false;
     void pending.then(() => (settled = true));
     await s.settle();
     expect(settled).toBe(false);
     s.shell.fake.finishLoad(page);
     expect(await pending).toMatchObject({ ok: true, open: true, source: 'huaban' });
-    expect(viewLines(s)).toContain('导航被站点替换（ERR_ABORTED），继续等待: https://huaban.com/');
+    expect(viewLines(s).filter((line) => line.startsWith('导航被站点替换'))).toEqual([
+      // the load wait's line and the view's own, both on the provisional road
+      '导航被站点替换（ERR_ABORTED），继续等待: https://huaban.com/',
+      '导航被站点替换（ERR_ABORTED），继续等待: https://huaban.com/',
+    ]);
+    expect(viewLines(s).some((line) => line.startsWith('页面加载失败') || line.startsWith('加载失败'))).toBe(false);
   });
 
   it('counts a load that takes longer than 8000 ms as done, and an empty description as "加载失败"', async () => {

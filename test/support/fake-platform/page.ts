@@ -1,5 +1,6 @@
 /** Pages and frames of the fake platform. */
 import { createEmitter } from '../fake-emitter';
+import type { WebPreferencesOptions } from '../../../src/main/platform/types';
 import type { FakeFrame, FakePage, FakeSession } from './types';
 import type { FakeWorld } from './world';
 
@@ -15,6 +16,13 @@ export function originOf(url: string): string {
     return 'null';
   }
 }
+
+/** The error of a navigation cancelled before it committed (-3), as `loadURL` rejects with it. */
+export function abortedLoadError(url: string): Error {
+  return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url });
+}
+
+const isAbort = (error: Error): boolean => (error as { errno?: unknown }).errno === -3;
 
 /** A new frame, registered by process and routing id, under its parent when it has one. */
 export function makeFrame(world: FakeWorld, url: string, parent: FakeFrame | null): FakeFrame {
@@ -49,8 +57,42 @@ export function makeFrame(world: FakeWorld, url: string, parent: FakeFrame | nul
   return frame;
 }
 
+/**
+ * The key a session keeps a zoom level under: the host of a web address (pages of one host share
+ * their level), the scheme of anything else.
+ */
+export function zoomKeyOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname || parsed.protocol;
+  } catch {
+    return url;
+  }
+}
+
+/** Zoom factor of one zoom level step, as the runtime counts levels. */
+const ZOOM_LEVEL_BASE = 1.2;
+
+/**
+ * What the runtime does to zoom when a page's main frame commits an address, in the default zoom
+ * mode: a host with no level of its own gets the page's default factor (`webPreferences.zoomFactor`)
+ * as its level; a host with one keeps it.
+ */
+export function zoomAtCommit(page: FakePage, url: string): void {
+  const key = zoomKeyOf(url);
+  if (page.defaultZoomFactor !== 1 && !page.session.hostZoom.has(key)) page.session.hostZoom.set(key, page.defaultZoomFactor);
+}
+
+/** A main-frame navigation of a fake page commits: the page and its main frame show the address. */
+export function commitMainFrame(page: FakePage, url: string): void {
+  page.url = url;
+  page.mainFrame.url = url;
+  page.mainFrame.origin = originOf(url);
+  zoomAtCommit(page, url);
+}
+
 /** A new page in a session, registered in the controls. */
-export function makePage(world: FakeWorld, session: FakeSession): FakePage {
+export function makePage(world: FakeWorld, session: FakeSession, preferences: WebPreferencesOptions = {}): FakePage {
   const fields = createEmitter({
     id: world.nextId(),
     session,
@@ -62,8 +104,10 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     scripts: [] as string[],
     css: new Map<string, string>(),
     downloads: [] as string[],
+    // replaced by accessors over the session's level of the page's host, below
     zoomFactor: 1,
     zoomLevel: 0,
+    defaultZoomFactor: typeof preferences.zoomFactor === 'number' && preferences.zoomFactor > 0 ? preferences.zoomFactor : 1,
     visualZoomLimits: null as [number, number] | null,
     userAgent: DEFAULT_UA,
     backgroundThrottling: true,
@@ -77,29 +121,41 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
   });
   world.controls.nextLoadError = null;
   let cssKey = 0;
+  // Zoom lives in the session, per host (the default zoom mode): a page shows its host's level,
+  // and a page that has not committed a load has no host, so a zoom set on it is dropped.
+  const committed = () => page.url !== '';
+  const commitAndAnnounce = (url: string) => {
+    commitMainFrame(page, url);
+    page.emit('did-navigate', {}, url, 200, 'OK');
+  };
+  const zoomOfPage = (): number => (committed() ? (session.hostZoom.get(zoomKeyOf(page.url)) ?? 1) : 1);
   const page: FakePage = Object.assign(fields, {
     mainFrame: makeFrame(world, 'about:blank', null),
     navigationHistory: {
       canGoBack: () => page.historyIndex > 0,
       canGoForward: () => page.historyIndex < page.history.length - 1,
       goBack: () => {
-        if (page.historyIndex > 0) page.url = page.history[--page.historyIndex] ?? '';
+        if (page.historyIndex > 0) commitAndAnnounce(page.history[--page.historyIndex] ?? '');
       },
       goForward: () => {
-        if (page.historyIndex < page.history.length - 1) page.url = page.history[++page.historyIndex] ?? '';
+        if (page.historyIndex < page.history.length - 1) commitAndAnnounce(page.history[++page.historyIndex] ?? '');
       },
     },
     loadURL: async (url: string) => {
       if (page.destroyed) throw new Error('Object has been destroyed');
       page.loads.push(url);
-      page.url = url;
+      const failure = page.failNextLoad;
+      page.failNextLoad = null;
+      if (failure && isAbort(failure)) {
+        // cancelled before it committed: the page keeps what it showed, and only the provisional
+        // failure is announced (the runtime sends no did-fail-load for -3)
+        page.emit('did-fail-provisional-load', {}, -3, 'ERR_ABORTED', url, true, 1, page.mainFrame.routingId);
+        throw failure;
+      }
       page.history = page.history.slice(0, page.historyIndex + 1);
       page.history.push(url);
       page.historyIndex = page.history.length - 1;
-      page.mainFrame.url = url;
-      page.mainFrame.origin = originOf(url);
-      const failure = page.failNextLoad;
-      page.failNextLoad = null;
+      commitAndAnnounce(url);
       if (failure) throw failure;
     },
     getURL: () => page.url,
@@ -136,14 +192,15 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     },
     setZoomFactor: (factor: number) => {
       if (page.failZoom) throw new Error('zoom refused');
-      page.zoomFactor = factor;
+      // before the first commit the runtime drops the call without a word
+      if (committed()) session.hostZoom.set(zoomKeyOf(page.url), factor);
     },
-    getZoomFactor: () => page.zoomFactor,
+    getZoomFactor: zoomOfPage,
     setZoomLevel: (level: number) => {
       if (page.failZoom) throw new Error('zoom refused');
-      page.zoomLevel = level;
+      if (committed()) session.hostZoom.set(zoomKeyOf(page.url), ZOOM_LEVEL_BASE ** level);
     },
-    getZoomLevel: () => page.zoomLevel,
+    getZoomLevel: () => Math.log(zoomOfPage()) / Math.log(ZOOM_LEVEL_BASE),
     setVisualZoomLevelLimits: async (min: number, max: number) => {
       if (page.failZoom) throw new Error('pinch refused');
       page.visualZoomLimits = [min, max];
@@ -161,6 +218,19 @@ export function makePage(world: FakeWorld, session: FakeSession): FakePage {
     setBackgroundThrottling: (allowed: boolean) => {
       page.backgroundThrottling = allowed;
     },
+  });
+  // what a test reads and sets is the level of the page's host, as a user's zoom would set it
+  Object.defineProperty(page, 'zoomFactor', {
+    configurable: true,
+    enumerable: true,
+    get: zoomOfPage,
+    set: (factor: number) => session.hostZoom.set(zoomKeyOf(page.url), factor),
+  });
+  Object.defineProperty(page, 'zoomLevel', {
+    configurable: true,
+    enumerable: true,
+    get: () => Math.log(zoomOfPage()) / Math.log(ZOOM_LEVEL_BASE),
+    set: (level: number) => session.hostZoom.set(zoomKeyOf(page.url), ZOOM_LEVEL_BASE ** level),
   });
   world.controls.pages.push(page);
   // as the runtime announces every new page to the app

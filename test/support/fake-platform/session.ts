@@ -13,6 +13,7 @@ export function makeSession(world: FakeWorld, partition: string): FakeSession {
     failClearCache: null as Error | null,
     flushes: 0,
     cookieList: [] as Array<{ name: string; value: string; domain?: string }>,
+    hostZoom: new Map<string, number>(),
     webRequestListeners: { beforeSendHeaders: null, sendHeaders: null, headersReceived: null } as FakeSession['webRequestListeners'],
     permissionRequestHandler: null as FakeSession['permissionRequestHandler'],
     permissionCheckHandler: null as FakeSession['permissionCheckHandler'],

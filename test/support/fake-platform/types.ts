@@ -63,8 +63,11 @@ export interface FakePage extends FakeEmitter, Omit<Members<WebContents>, 'sessi
   scripts: string[];
   css: Map<string, string>;
   downloads: string[];
+  /** The zoom of the page's host in its session (setting it sets that host's level, as a user's zoom would). */
   zoomFactor: number;
   zoomLevel: number;
+  /** `webPreferences.zoomFactor`: applied at each commit on a host that has no level of its own. */
+  defaultZoomFactor: number;
   visualZoomLimits: [number, number] | null;
   userAgent: string;
   backgroundThrottling: boolean;
@@ -130,6 +133,8 @@ export interface FakeSession extends FakeEmitter, Members<Session> {
   failClearCache: Error | null;
   flushes: number;
   cookieList: Array<{ name: string; value: string; domain?: string }>;
+  /** Zoom factors by host, shared by every page of the session (the default zoom mode). */
+  hostZoom: Map<string, number>;
   webRequestListeners: { beforeSendHeaders: Fn | null; sendHeaders: Fn | null; headersReceived: Fn | null };
   permissionRequestHandler:
     ((wc: WebContents, permission: string, cb: (granted: boolean) => void, details: PermissionDetails) => void) | null;
@@ -238,4 +243,10 @@ export interface FakeControls {
   addFrame(page: FakePage, url?: string, parent?: FakeFrame): FakeFrame;
   /** A frame's load: it commits the address, then "did-frame-finish-load" on its page. */
   loadFrame(page: FakePage, frame: FakeFrame, url: string): void;
+  /**
+   * A main-frame navigation the page starts (a link, a script setting its location):
+   * "will-navigate", and unless prevented the commit with "did-navigate"; true when it committed.
+   * The load's finish is the test's to send (`finishLoad`).
+   */
+  navigate(page: FakePage, url: string): boolean;
 }

@@ -1,5 +1,11 @@
 /** Windows and embedded views of the fake platform. */
-import type { BrowserWindowOptions, BrowserWindowStatic, Rectangle, WebContentsViewStatic } from '../../../src/main/platform/types';
+import type {
+  BrowserWindowOptions,
+  BrowserWindowStatic,
+  Rectangle,
+  WebContentsViewStatic,
+  WebPreferencesOptions,
+} from '../../../src/main/platform/types';
 import { constructorOf } from './world';
 import { createEmitter, preventable } from '../fake-emitter';
 import { makePage } from './page';
@@ -46,7 +52,7 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
     world.requireReady('Cannot create BrowserWindow before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
-    const page = makePage(world, session);
+    const page = makePage(world, session, options.webPreferences);
     const fields = createEmitter({
       id: world.nextId(),
       options,
@@ -169,11 +175,11 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
 
 /** The embedded browsing view constructor. */
 export function fakeWebContentsViewClass(world: FakeWorld): WebContentsViewStatic {
-  return constructorOf((options: { webPreferences?: { partition?: string } } = {}): FakeWebContentsView => {
+  return constructorOf((options: { webPreferences?: WebPreferencesOptions } = {}): FakeWebContentsView => {
     world.requireReady('Cannot create WebContentsView before app is ready');
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
-    const page = makePage(world, session);
+    const page = makePage(world, session, options.webPreferences);
     const view = makeView(world, page);
     return Object.assign(view, {
       webContents: page,

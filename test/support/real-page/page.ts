@@ -7,6 +7,7 @@ import type { WebFrameMain } from '../../../src/main/platform/types';
 import { frameWrapper } from '../browser-frame';
 import { preventable } from '../fake-emitter';
 import type { FakeControls, FakePage } from '../fake-platform';
+import { zoomAtCommit } from '../fake-platform/page';
 import { HOST_NAMES, preloadInitScript } from './preload';
 
 /** Chromium's network error codes by name, for the failed-load events. */
@@ -153,7 +154,9 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
       if (frame === page.mainFrame()) {
         // whatever the shell started has reached the page by now (a same-document step sends no request)
         backing.expecting = 0;
+        // the commit: the page's host and its zoom level, as the runtime's session keeps them
         fakePage.url = frame.url();
+        zoomAtCommit(fakePage, frame.url());
         void refreshHistory();
         emit('did-navigate', {}, frame.url(), 200, '');
       }
@@ -173,7 +176,10 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
         isMainFrame = false;
       }
       const { name, code } = netErrorOf(request.failure()?.errorText ?? '');
-      emit('did-fail-load', {}, code, name, request.url(), isMainFrame, 1, 0);
+      // as the runtime reports a navigation that never committed: always as provisional, and as a
+      // failed load too unless it was cancelled (-3)
+      emit('did-fail-provisional-load', {}, code, name, request.url(), isMainFrame, 1, 0);
+      if (code !== NET_ERROR_CODES.ERR_ABORTED) emit('did-fail-load', {}, code, name, request.url(), isMainFrame, 1, 0);
     });
     page.on('console', (message) => {
       const location = message.location();
@@ -243,13 +249,11 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
         await page.goto(url, { waitUntil: 'load' });
       } catch (error) {
         const text = String(error);
-        if (/interrupted by another navigation/i.test(text)) {
-          // the page replaced its own first navigation before it finished
-          emit('did-fail-load', {}, -3, 'ERR_ABORTED', url, true, 1, 0);
-          throw new Error(`ERR_ABORTED (-3) loading '${url}'`, { cause: error });
-        }
-        const { name, code } = netErrorOf(text);
-        throw new Error(`${name} (${code}) loading '${url}'`, { cause: error });
+        // The page replaced the navigation before it finished: the runtime rejects with -3. Its
+        // events are the request's (above): a cancelled request is a provisional failure, and a
+        // document that had committed already reports nothing.
+        const { name, code } = /interrupted by another navigation/i.test(text) ? { name: 'ERR_ABORTED', code: -3 } : netErrorOf(text);
+        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`, { cause: error }), { errno: code, code: name, url });
       }
     },
     getURL: () => (backing.page && !backing.page.isClosed() ? backing.page.url() : fakePage.url),

@@ -104,6 +104,25 @@ describe('stripCdnThumbUrl', () => {
     ['https://img.example.upaiyun.com/photos/cat.jpg!/fw/640/quality/85', 'https://img.example.upaiyun.com/photos/cat.jpg'],
     ['https://cdn.example.com/photos/cat_400x400.jpg', ''],
     ['https://cdn.example.com/photos/cat.jpg_thumb.jpg', ''],
+    // the rest of the query keeps its bytes: signed addresses stay valid, a bare key gains no "="
+    ['https://cdn.example.com/a.jpg?w=1&t=a/b c', 'https://cdn.example.com/a.jpg?t=a/b%20c'],
+    ['https://cdn.example.com/a.jpg?sig=a%2Bb+c&w=300&flag', 'https://cdn.example.com/a.jpg?sig=a%2Bb+c&flag'],
+    [
+      'https://cdn.example.com/a.jpg?Expires=1&width=300&Signature=x~y_z#top',
+      'https://cdn.example.com/a.jpg?Expires=1&Signature=x~y_z#top',
+    ],
+    // a processing verb with its parameters is one instruction, and goes whole
+    [
+      'https://nos.netease.com/b/cover.jpg?imageView&thumbnail=500x0&quality=96&stripmeta=0&type=jpg',
+      'https://nos.netease.com/b/cover.jpg',
+    ],
+    [
+      'https://nos.netease.com/b/cover.jpg?token=k1&imageView&thumbnail=500x0&type=jpg&v=2',
+      'https://nos.netease.com/b/cover.jpg?token=k1&v=2',
+    ],
+    // a bare "!" at the end carries no processing
+    ['https://cdn.example.com/a.jpg!', ''],
+    ['https://cdn.example.com/a.jpg!sm', 'https://cdn.example.com/a.jpg'],
   ])('%s gives %j', (input, expected) => {
     expect(stripCdnThumbUrl(input)).toBe(expected);
   });

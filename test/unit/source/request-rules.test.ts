@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesDataUrl, fetchBytesCap, sourceUiThemeOf } from '../../../src/main/source/request-rules';
+import { bytesDataUrl, fetchBytesCap, isInPageFetchUrl, sourceUiThemeOf } from '../../../src/main/source/request-rules';
 
 describe('fetchBytesCap', () => {
   it.each([
@@ -30,5 +30,20 @@ describe('request answers', () => {
       'dark',
       'dark',
     ]);
+  });
+});
+
+describe('isInPageFetchUrl', () => {
+  it.each([
+    ['https://i.pinimg.com/originals/a.jpg', true],
+    ['HTTP://cdn.example/a.jpg', true],
+    ['blob:https://www.pinterest.com/5f0c2a4e-1b7d-4c3e-9a61-2f8e0d7b6c15', true],
+    ['data:image/png;base64,AAAA', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['/relative.jpg', false],
+    [42, false],
+  ])('%s → %s', (address, allowed) => {
+    expect(isInPageFetchUrl(address)).toBe(allowed);
   });
 });

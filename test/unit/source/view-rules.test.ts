@@ -12,6 +12,7 @@ import {
   normalizeCustomSourceUrl,
   normalizeSourceViewRect,
   planSourceOpen,
+  pointerInSourceView,
   sourceBrowserUserAgent,
   withRememberedCustomUrl,
 } from '../../../src/main/source/view-rules';
@@ -241,5 +242,23 @@ describe('guest settings', () => {
       allowRunningInsecureContent: false,
       partition: SOURCE_BROWSER_PARTITION,
     });
+  });
+});
+
+describe('pointerInSourceView', () => {
+  const content = { x: 100, y: 40 };
+  const view = { x: 10, y: 20, width: 300, height: 200 };
+  it.each([
+    ['at the top-left corner', { x: 110, y: 60 }, content, view, true],
+    ['just before the right and bottom edges', { x: 409, y: 259 }, content, view, true],
+    ['on the right edge', { x: 410, y: 100 }, content, view, false],
+    ['on the bottom edge', { x: 200, y: 260 }, content, view, false],
+    ['left of the view, in the window', { x: 105, y: 100 }, content, view, false],
+    ['inside only when read without the content offset', { x: 20, y: 30 }, content, view, false],
+    ['no pointer', null, content, view, false],
+    ['content bounds that are not numbers', { x: 110, y: 60 }, { x: 'a', y: 0 }, view, false],
+    ['a view of no size', { x: 110, y: 60 }, content, { x: 10, y: 20, width: 0, height: 0 }, false],
+  ])('%s', (_label, pointer, bounds, rect, inside) => {
+    expect(pointerInSourceView(pointer, bounds, rect)).toBe(inside);
   });
 });

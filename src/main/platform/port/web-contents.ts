@@ -82,6 +82,17 @@ export interface WebContentsEvents {
     validatedURL: string,
     isMainFrame: boolean,
   ) => void;
+  /**
+   * A navigation failed or was cancelled before it committed. Every such failure comes here; a
+   * cancelled one (-3, ERR_ABORTED) comes only here, never as `did-fail-load`.
+   */
+  'did-fail-provisional-load': (
+    event: PreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
   'did-frame-finish-load': (event: PreventableEvent, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
   'frame-created': (event: PreventableEvent, details: FrameCreatedDetails) => void;
   'zoom-changed': (event: PreventableEvent, zoomDirection: 'in' | 'out') => void;

@@ -17,6 +17,8 @@ export interface WebPreferencesOptions {
   spellcheck?: boolean;
   devTools?: boolean;
   additionalArguments?: string[];
+  /** The page's default zoom: applied at each navigation to a host that has no zoom level of its own. */
+  zoomFactor?: number;
 }
 
 /** Options of a new top-level window. */
