@@ -21,6 +21,9 @@ import {
 
 type Result = Record<string, unknown>;
 
+/** A result object as the source browser answers it; anything else is a failure. */
+const asResult = (value: unknown): Result => (value !== null && typeof value === 'object' ? (value as Result) : { ok: false });
+
 /** What the controls need of the source view, its navigation and zoom. */
 export interface SourceControlsDeps {
   readonly door: Pick<BridgeDoor, 'send'>;
@@ -37,11 +40,15 @@ export interface SourceControlsDeps {
   lastSourceViewRect(): Rectangle | null;
   /** Re-apply the last rectangle when there is one. */
   reapplyLastSourceViewRect(): void;
-  navigateSourceView(action: string): Result | Promise<Result>;
-  setSourceZoom(mode: unknown, value?: unknown): Result | Promise<Result>;
-  openSourceView(source: string, rect: Rectangle | null, options: { url?: string; sourceKey?: string }): Promise<Result>;
+  /** Step the view's history; answers a result object. */
+  navigateSourceView(action: string): unknown;
+  /** Zoom the view; answers a result object. */
+  setSourceZoom(mode: unknown, value?: unknown): unknown;
+  /** Open (or switch) the view; answers a result object. */
+  openSourceView(source: string, rect: Rectangle | null, options: { url?: string; sourceKey?: string }): unknown;
   hideSourceView(): void;
-  sourceViewState(): Result;
+  /** The source view state object. */
+  sourceViewState(): object;
   normalizeCustomSourceUrl(text: unknown): string;
   isSourceSiteKey(key: unknown): boolean;
   /** The app page (the main window's page), or null. */
@@ -244,13 +251,13 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
     if (site === 'custom') {
       const url = deps.normalizeCustomSourceUrl(fields.url);
       const recent = deps.recentCustomUrls()[0] ?? '';
-      if (url || recent) return deps.openSourceView('custom', rect, { url: url || recent, sourceKey: 'custom' });
+      if (url || recent) return asResult(await deps.openSourceView('custom', rect, { url: url || recent, sourceKey: 'custom' }));
       deps.door.send(deps.appPage(), 'kalto:source-custom-request', { reason: 'no-custom-url' });
       clog('自定义站点：还没有历史地址，已通知画布弹输入');
       return { ok: false, error: 'custom-url-required', needUrl: true };
     }
     if (!deps.isSourceSiteKey(site)) return { ok: false, error: `bad-site: ${site}` };
-    return deps.openSourceView(site, rect, {});
+    return asResult(await deps.openSourceView(site, rect, {}));
   };
 
   /** Carry out a command of the controls; the channel is one-way, so the result only ends the handling. */
@@ -261,9 +268,9 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
       switch (action) {
         case 'back':
         case 'forward':
-          return await deps.navigateSourceView(action);
+          return asResult(await deps.navigateSourceView(action));
         case 'zoom':
-          return await deps.setSourceZoom(fields.mode, fields.value);
+          return asResult(await deps.setSourceZoom(fields.mode, fields.value));
         case 'refresh': {
           const page = livePage();
           try {
@@ -271,13 +278,13 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
           } catch {
             // a reload that fails leaves the page as it is
           }
-          const state = deps.sourceViewState();
+          const state = asResult(deps.sourceViewState());
           return { ok: true, open: state.open, source: state.source };
         }
         case 'close': {
           clog('关闭面板（来自内嵌控件）');
           deps.hideSourceView();
-          const state = deps.sourceViewState();
+          const state = { ...asResult(deps.sourceViewState()) };
           deps.door.send(deps.appPage(), 'kalto:source-view-closed', state);
           return { ok: true, open: false, source: null, state };
         }

@@ -12,8 +12,6 @@ import { createGuestDragRelay, type GuestDragRelay } from './guest-drag';
 import type { SourceViewHooks } from './view-hooks';
 import { isSourceSiteKey, normalizeCustomSourceUrl } from './view-rules';
 
-type Result = Record<string, unknown>;
-
 /** The hooks of the source view this part fills: all but the view-created one. */
 export type GuestHooks = Omit<SourceViewHooks, 'onViewCreated'>;
 
@@ -41,8 +39,6 @@ export interface GuestSourceBrowser {
 /** The drag actions of `kalto:source-view`. */
 export const GUEST_DRAG_ACTIONS = ['last-drag', 'guest-drag-bytes', 'guest-drag-original'] as const;
 
-const asResult = (value: unknown): Result => (value !== null && typeof value === 'object' ? (value as Result) : { ok: false });
-
 /** Build the relay and the controls over the source browser and plug them in. */
 export function wireGuestDragAndControls(
   ctx: Pick<ShellContext, 'log' | 'system' | 'env' | 'state'>,
@@ -57,41 +53,18 @@ export function wireGuestDragAndControls(
       return null;
     }
   };
-  const relay = createGuestDragRelay(ctx, {
-    isSourceViewAlive: () => source.isSourceViewAlive(),
-    sourceViewPage: () => source.sourceViewPage(),
-    sourceSession: () => source.sourceSession(),
-    sourceBrowserUserAgent: () => source.sourceBrowserUserAgent(),
-  });
-  const controls = createSourceControls(ctx, {
-    door,
-    isSourceViewAlive: () => source.isSourceViewAlive(),
-    sourceViewPage: () => source.sourceViewPage(),
-    sourceViewSite: () => source.sourceViewSite(),
-    currentSourceZoom: () => source.currentSourceZoom(),
-    sourceHistoryState: () => source.sourceHistoryState(),
-    recentCustomUrls: () => source.recentCustomUrls(),
-    lastSourceViewRect: () => source.lastSourceViewRect(),
-    reapplyLastSourceViewRect: () => source.reapplyLastSourceViewRect(),
-    navigateSourceView: async (action) => asResult(await source.navigateSourceView(action)),
-    setSourceZoom: async (mode, value) => asResult(await source.setSourceZoom(mode, value)),
-    openSourceView: async (site, rect, options) => asResult(await source.openSourceView(site, rect, options)),
-    hideSourceView: () => source.hideSourceView(),
-    sourceViewState: () => ({ ...source.sourceViewState() }),
-    normalizeCustomSourceUrl,
-    isSourceSiteKey,
-    appPage,
-  });
+  const relay = createGuestDragRelay(ctx, source);
+  const controls = createSourceControls(ctx, { ...source, door, appPage, normalizeCustomSourceUrl, isSourceSiteKey });
 
   Object.assign(source.hooks, {
     onDomReady: () => controls.onSourceDomReady(),
     viewArguments: () => guestRendererArguments(controls.SOURCE_INJECTED_CONTROLS),
     controlsFallback: () => controls.sourceControlsFallback(),
-    clearLastGuestDrag: () => relay.clearLastGuestDrag(),
-    sourceUiTheme: () => controls.sourceUiTheme(),
+    clearLastGuestDrag: relay.clearLastGuestDrag,
+    sourceUiTheme: controls.sourceUiTheme,
     setSourceUiTheme: (theme: SourceUiTheme) => controls.rememberSourceUiTheme(theme),
-    sendSourceTheme: () => controls.sendSourceTheme(),
-    sendSourceUiState: () => controls.sendSourceUiState(),
+    sendSourceTheme: controls.sendSourceTheme,
+    sendSourceUiState: controls.sendSourceUiState,
   } satisfies GuestHooks);
 
   for (const action of GUEST_DRAG_ACTIONS) {

@@ -47,8 +47,8 @@ export function createSmokeMode(ctx: ShellContext, deps: SmokeModeDeps) {
   const prefetchUrl = smokeGuestDrag(0, SMOKE_DRAG_HOSTS).originalUrl;
   const ui = createSelfCheckUi(ctx, {
     preload: deps.preload,
-    trustPage: (page) => deps.door.trustPage(page),
-    injectIframeShims: (page) => deps.injectIframeShims(page),
+    trustPage: deps.door.trustPage,
+    injectIframeShims: deps.injectIframeShims,
     prefetchUrl: () => prefetchUrl,
     siteKey: () => smokeTarget(SOURCE_BROWSERS, ctx.env).key,
     webviewSrc: SOURCE_BROWSERS.huaban.url,
@@ -57,28 +57,23 @@ export function createSmokeMode(ctx: ShellContext, deps: SmokeModeDeps) {
   });
   const check = createSelfCheck(ctx, {
     source: {
-      openSourceView: (key, rect, options) => source.openSourceView(key, rect, options),
-      sourceViewState: () => source.sourceViewState(),
-      waitForSourceViewLoaded: (limitMs) => source.waitForSourceViewLoaded(limitMs),
+      ...source,
       // the request the app page's close button sends: hide, keep the page and the login
       closeSourceView: () => source.handleSourceViewAction({ action: 'close' }),
-      destroySourceView: () => source.destroySourceView(),
-      sourceViewPage: () => source.sourceViewPage(),
-      sourceViewBounds: () => source.sourceViewBounds(),
     },
     sites: SOURCE_BROWSERS,
     partition: SOURCE_BROWSER_PARTITION,
     dragHosts: SMOKE_DRAG_HOSTS,
-    setLastGuestDrag: (entry) => deps.relay.setLastGuestDrag(entry),
+    setLastGuestDrag: deps.relay.setLastGuestDrag,
     runSourceBrowserUiCheck: ui.runSourceBrowserUiCheck,
-    shutdownBackend: () => deps.shutdownBackend(),
+    shutdownBackend: deps.shutdownBackend,
   });
 
   return {
     /** Whether this run is a check mode run (`KALTO_SMOKE_SOURCE` is "1"). */
     isSmokeMode: () => isSmokeMode(ctx.env),
     /** Start the check once the main window's address has loaded; only the first call starts it. */
-    startSmokeRun: () => check.startSmokeRun(),
+    startSmokeRun: check.startSmokeRun,
     runSourceBrowserSmoke: check.runSourceBrowserSmoke,
     installSmokeGuestDrag: check.installSmokeGuestDrag,
     runSourceBrowserUiCheck: ui.runSourceBrowserUiCheck,

@@ -23,7 +23,7 @@ export function macSelfUpdateFactory(ctx: ShellContext, options: MacSelfUpdatePl
     const { vars } = core;
     const driver: MacUpdateDriver = {
       getStage: () => vars.updateStage,
-      setStage: (stage) => core.setStage(stage),
+      setStage: core.setStage,
       getStageVersion: () => vars.stageVersion,
       setStageVersion: (version) => {
         vars.stageVersion = version;
@@ -40,16 +40,16 @@ export function macSelfUpdateFactory(ctx: ShellContext, options: MacSelfUpdatePl
       saveUpdateState: (patch) => {
         core.saveUpdateState(patch);
       },
-      sendUpdateStage: (payload) => core.sendUpdateStage(payload),
-      sendUpdateProgress: (payload) => core.sendUpdateProgress(payload),
-      startDownloadProgressTicker: (version) => core.startDownloadProgressTicker(version),
-      stopDownloadProgressTicker: () => core.stopDownloadProgressTicker(),
-      pushDownloadProgress: (progress) => core.pushDownloadProgress(progress),
+      sendUpdateStage: core.sendUpdateStage,
+      sendUpdateProgress: core.sendUpdateProgress,
+      startDownloadProgressTicker: core.startDownloadProgressTicker,
+      stopDownloadProgressTicker: core.stopDownloadProgressTicker,
+      pushDownloadProgress: core.pushDownloadProgress,
       onUpdatePackageReady: (version, info) => onUpdatePackageReady(version, info as UpdateInfo | null),
       markInstallStarted: () => {
         vars.quitInstallTriggered = true;
       },
-      stopBackendForUpdate: () => stopBackendForUpdate(),
+      stopBackendForUpdate,
     };
     const self = createMacSelfUpdate(ctx, { ...options, driver, mirrors: () => mirrors });
     return {
