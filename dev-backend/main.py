@@ -43,12 +43,20 @@ CONTENT_TYPES = {
 }
 
 
-def say(message):
-    """One line of output on stdout, flushed at once so the shell's backend log sees it."""
-    try:
-        print(f"[dev-backend] {message}", flush=True)
-    except (OSError, ValueError):
-        pass  # stdout closed by the parent: keep serving
+# Request threads log at the same time; print() writes a line and its end separately, so two
+# lines could run together. Each line goes out whole, in one write, under this lock.
+OUTPUT_LOCK = threading.Lock()
+
+
+def say(message, stream=None):
+    """One whole line of output (stdout by default), flushed at once so the shell's backend log sees it."""
+    stream = stream or sys.stdout
+    with OUTPUT_LOCK:
+        try:
+            stream.write(f"[dev-backend] {message}\n")
+            stream.flush()
+        except (OSError, ValueError):
+            pass  # stream closed by the parent: keep serving
 
 
 def printable(text, limit=300):
@@ -294,7 +302,7 @@ def main(argv=None):
     try:
         server = DevServer((HOST, port), Handler)
     except OSError as error:
-        print(f"[dev-backend] 无法监听 {HOST}:{port}（端口可能已被占用）: {error}", file=sys.stderr, flush=True)
+        say(f"无法监听 {HOST}:{port}（端口可能已被占用）: {error}", sys.stderr)
         return 1
 
     stop = threading.Event()

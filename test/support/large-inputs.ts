@@ -201,7 +201,7 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
   },
   {
     name: 'listening table: almost-listening lines',
-    input: (n) => 'TCP 0.0.0.0:3000 0.0.0.0:0 LISTENIN 12 \n'.repeat(n / 40),
+    input: (n) => 'TCP 0.0.0.0:3000 10.0.0.9:5 LISTENIN 12 \n'.repeat(n / 40),
     run: (s) => parseNetstatListenPids(s, 3000),
     expected: () => [],
   },

@@ -3,8 +3,28 @@
  */
 import { decimalDigits, MAX_PID, MAX_PORT, wholeNumber } from '../shell/decimal-rules';
 
-// "TCP" or "TCPv6", local address, foreign address, the listening state and the owning process id.
-const LISTEN_LINE = /^\s*[Tt][Cc][Pp](?:[Vv]6)?\s+(\S+)\s+\S+\s+LISTENING\s+(\d+)\s*$/;
+// "TCP" or "TCPv6", the local address, the foreign address, then the state and the owning process id.
+const TCP_ROW = /^\s*[Tt][Cc][Pp](?:[Vv]6)?\s+(\S+)\s+(\S+)\s+([\s\S]*)$/;
+// A listening socket has no peer: netstat shows its foreign address as the unspecified address, port 0.
+const NO_PEER = new Set(['0.0.0.0:0', '[::]:0']);
+
+/**
+ * The owning process id of a listening TCP row, else null. The state word is translated on systems
+ * in other languages (ABHÖREN, À L'ÉCOUTE, 侦听...), so a row counts when it says LISTENING or has no
+ * peer; the process id is the first number after the state, whatever follows it.
+ */
+function listeningRow(line: string): { local: string; pid: string } | null {
+  const row = TCP_ROW.exec(line);
+  if (!row) return null;
+  const [, local = '', foreign = '', rest = ''] = row;
+  const words = rest.split(/\s+/).filter(Boolean);
+  const at = words.findIndex((word) => /^\d+$/.test(word));
+  // The state is at least one word before the process id.
+  if (at < 1) return null;
+  const english = words.slice(0, at).join(' ') === 'LISTENING';
+  if (!english && !NO_PEER.has(foreign)) return null;
+  return { local, pid: words[at] ?? '' };
+}
 
 /** The process ids listening on a TCP port in `netstat -ano` output, each once, in order of first appearance. */
 export function parseNetstatListenPids(text: unknown, port: number | string): number[] {
@@ -14,13 +34,12 @@ export function parseNetstatListenPids(text: unknown, port: number | string): nu
     if (wanted === null) return [];
     const pids: number[] = [];
     for (const line of text.split('\n')) {
-      const match = LISTEN_LINE.exec(line.replace(/\r$/, ''));
-      if (!match) continue;
-      const local = match[1] ?? '';
+      const row = listeningRow(line.replace(/\r$/, ''));
+      if (!row) continue;
       // Compared as a number, so 30001 never counts as 3000; only digits, so 0x0BB8 is no port.
-      if (decimalDigits(local.slice(local.lastIndexOf(':') + 1), MAX_PORT) !== wanted) continue;
+      if (decimalDigits(row.local.slice(row.local.lastIndexOf(':') + 1), MAX_PORT) !== wanted) continue;
       // A process id beyond 32 bits names no process; it is a garbled row.
-      const pid = decimalDigits(match[2], MAX_PID);
+      const pid = decimalDigits(row.pid, MAX_PID);
       if (pid !== null && pid !== 0 && !pids.includes(pid)) pids.push(pid);
     }
     return pids;

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parse as parsePlist } from 'plist';
 import type { RunProgram } from '../context';
 import { errorMessage } from '../context';
 import { MAC_BUNDLE_ID } from '../settings';
@@ -45,33 +46,65 @@ export function appBundleFromExe(exePath: string): string {
   return match?.[1] ?? '';
 }
 
-/** The first `.app` entry of a directory, joined to it; the empty text when there is none. */
+/** The first `.app` folder of a directory, joined to it; the empty text when there is none. */
 export function findAppBundleInDir(dir: string): string {
   try {
+    // Only a real folder is a bundle: a file or a link named *.app in an archive is not the app.
     const name = fs
-      .readdirSync(dir)
-      .sort()
-      .find((entry) => /\.app$/i.test(entry));
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && /\.app$/i.test(entry.name))
+      .map((entry) => entry.name)
+      .sort()[0];
     return name ? path.join(dir, name) : '';
   } catch {
     return '';
   }
 }
 
-function decodeXmlText(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+/** The text of an XML property list file: UTF-16 when a byte-order mark or its first bytes say so, else UTF-8. */
+export function plistText(bytes: Buffer): string {
+  const [a, b, c] = [bytes[0], bytes[1], bytes[2]];
+  if (a === 0xef && b === 0xbb && c === 0xbf) return bytes.subarray(3).toString('utf8');
+  if (a === 0xff && b === 0xfe) return bytes.subarray(2).toString('utf16le');
+  if (a === 0xfe && b === 0xff) return swapBytes(bytes.subarray(2)).toString('utf16le');
+  // Without a mark, "<" followed or preceded by a zero byte is UTF-16 of either order.
+  if (a === 0x3c && b === 0x00) return bytes.toString('utf16le');
+  if (a === 0x00 && b === 0x3c) return swapBytes(bytes).toString('utf16le');
+  return bytes.toString('utf8');
 }
 
-/** The text of the first string element after the key element naming `key`, else the empty text. */
-export function plistStringValue(xml: string, key: string): string {
-  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const match = new RegExp(`<key>\\s*${escaped}\\s*</key>\\s*<string>([^<]*)</string>`).exec(xml);
-  return decodeXmlText(match?.[1] ?? '');
+function swapBytes(bytes: Buffer): Buffer {
+  return Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2))).swap16();
+}
+
+/**
+ * The top-level dictionary of an XML property list; throws when the text is none. The XML reader
+ * reports its complaints on the console: they are taken here and a real error is thrown instead.
+ */
+export function plistDictionary(xml: string): Readonly<Record<string, unknown>> {
+  const complaints: string[] = [];
+  const original = { error: console.error, warn: console.warn };
+  console.error = (...args: unknown[]) => void complaints.push(args.map(String).join(' '));
+  console.warn = console.error;
+  let value: unknown;
+  try {
+    value = parsePlist(xml);
+  } finally {
+    console.error = original.error;
+    console.warn = original.warn;
+  }
+  const complaint = complaints.find((line) => !line.startsWith('[xmldom warning]'));
+  if (complaint) throw new Error(complaint.replace(/\s+/g, ' ').trim().slice(0, 200));
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Date || Buffer.isBuffer(value)) {
+    throw new Error('the top level is not a dictionary');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A text entry of a property list dictionary, else the empty text. */
+export function plistStringValue(dict: Readonly<Record<string, unknown>>, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(dict, key) ? dict[key] : undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 /** The bundle identifier and short version of a bundle's Contents/Info.plist (binary lists through `plutil`). */
@@ -89,12 +122,13 @@ export async function readInfoPlistValues(bundlePath: string, run: RunProgram = 
     const xml =
       head.toString('latin1') === 'bplist'
         ? (await runCommand('plutil', ['-convert', 'xml1', '-o', '-', file], PLUTIL_TIMEOUT_MS, run)).stdout
-        : fs.readFileSync(file, 'utf8');
+        : plistText(fs.readFileSync(file));
+    const dict = plistDictionary(xml);
     return {
       ok: true,
       reason: '',
-      bundleId: plistStringValue(xml, 'CFBundleIdentifier'),
-      version: plistStringValue(xml, 'CFBundleShortVersionString'),
+      bundleId: plistStringValue(dict, 'CFBundleIdentifier'),
+      version: plistStringValue(dict, 'CFBundleShortVersionString'),
     };
   } catch (error) {
     return { ok: false, reason: `info-plist-unreadable: ${errorMessage(error)}`, bundleId: '', version: '' };

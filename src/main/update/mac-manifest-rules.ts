@@ -2,6 +2,7 @@
  * Pure rules of the macOS self-update's download phase: reading the release manifest, choosing the
  * archive, comparing versions, release tags, archive addresses and progress figures.
  */
+import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import { withoutTrailingSlashes } from '../backend/base-url';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../settings';
 import { checkedUpdateVersion, versionParts } from './version-rules';
@@ -22,51 +23,43 @@ export type MirrorManifestResult =
   | { readonly ok: true; readonly version: string; readonly url: string; readonly sha512: string; readonly size: number }
   | { readonly ok: false; readonly reason: 'manifest-without-version' | 'manifest-without-zip' };
 
-const KEY_VALUE = /^([A-Za-z0-9_-]+):(.*)$/;
-const LIST_ITEM = /^-\s+([A-Za-z0-9_-]+):(.*)$/;
+const EMPTY_MANIFEST: LatestMacManifest = Object.freeze({ version: '', path: '', sha512: '', files: Object.freeze([]) });
 
-/** A manifest value: trimmed, with one enclosing pair of matching quotes removed. */
-export function manifestValue(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2) {
-    const first = value[0];
-    if ((first === '"' || first === "'") && value[value.length - 1] === first) return value.slice(1, -1);
-  }
-  return value;
+const isMapping = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A scalar of the manifest as text; the failsafe schema gives every scalar as text, an empty value as null. */
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : value === null ? '' : null);
+
+/** One entry of the files list: its scalar keys as text; a nested list or mapping is no value. */
+function manifestEntry(item: Record<string, unknown>): MacManifestFile {
+  return Object.fromEntries(
+    Object.entries(item).flatMap(([key, value]) => {
+      const text = textOf(value);
+      return text === null ? [] : [[key, text]];
+    }),
+  );
 }
 
-/** Read the subset of `latest-mac.yml` the self-update needs; unknown keys and odd lines are passed over. */
+/** Read the subset of `latest-mac.yml` the self-update needs; a text that is no YAML mapping gives an empty manifest. */
 export function parseLatestMacYml(text: string): LatestMacManifest {
-  const top = { version: '', path: '', sha512: '' };
-  const files: Array<Map<string, string>> = [];
-  let inFiles = false;
-  let current: Map<string, string> | null = null;
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith('#')) continue;
-    const indent = line.length - line.trimStart().length;
-    if (indent === 0) {
-      inFiles = false;
-      current = null;
-      const match = KEY_VALUE.exec(trimmed);
-      if (!match) continue;
-      const [, key = '', value = ''] = match;
-      if (key === 'files') inFiles = true;
-      else if (key === 'version' || key === 'path' || key === 'sha512') top[key] = manifestValue(value);
-      continue;
-    }
-    if (!inFiles) continue;
-    const item = LIST_ITEM.exec(trimmed);
-    if (item) {
-      const entry = new Map([[item[1] ?? '', manifestValue(item[2] ?? '')]]);
-      files.push(entry);
-      current = entry;
-      continue;
-    }
-    const pair = KEY_VALUE.exec(trimmed);
-    if (pair && current) current.set(pair[1] ?? '', manifestValue(pair[2] ?? ''));
+  let doc: unknown;
+  try {
+    // Failsafe: every scalar stays text, so "2.10" is not read as the number 2.1; json: a repeated
+    // key keeps its last value instead of failing the whole file.
+    doc = load(String(text ?? ''), { schema: FAILSAFE_SCHEMA, json: true });
+  } catch {
+    return EMPTY_MANIFEST;
   }
-  return { ...top, files: files.map((entry) => Object.fromEntries(entry)) };
+  if (!isMapping(doc)) return EMPTY_MANIFEST;
+  const top = (key: string): string => textOf(doc[key]) ?? '';
+  const list = Array.isArray(doc.files) ? (doc.files as unknown[]) : [];
+  return {
+    version: top('version'),
+    path: top('path'),
+    sha512: top('sha512'),
+    files: list.filter(isMapping).map(manifestEntry),
+  };
 }
 
 /** The Apple Silicon archive of a files list, else its first archive, else null. */

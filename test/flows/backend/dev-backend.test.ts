@@ -158,6 +158,40 @@ describe('dev backend static files', () => {
   });
 });
 
+describe('dev backend output', () => {
+  const LINE = /^\[dev-backend\] [^\n]*$/;
+
+  it('writes each line whole while many requests are answered at once', async () => {
+    const { port, proc } = await startReady((p) => ['--port', String(p)]);
+    const paths = Array.from({ length: 400 }, (_, i) => `/static/update-notes.json?n=${i}`);
+    // five at a time: the server's listen queue holds five, and a refused connection waits a second to retry
+    for (let i = 0; i < paths.length; i += 5) await Promise.all(paths.slice(i, i + 5).map((p) => get(port, p)));
+    // the log line of a request may come just after its answer
+    while ((proc.stdout().match(/\?n=/g) ?? []).length < paths.length) await new Promise((r) => setTimeout(r, 20));
+    const lines = proc.stdout().split('\n').slice(0, -1);
+    expect(lines.filter((line) => !LINE.test(line) || line.indexOf('[dev-backend]', 1) > 0)).toEqual([]);
+    expect(lines.filter((line) => / GET \/static\/update-notes\.json\?n=\d+ 200$/.test(line))).toHaveLength(paths.length);
+  });
+
+  it('writes each line whole when threads log at the same moment', async () => {
+    // Thread switches forced as often as the interpreter allows, so a line written in two parts is split.
+    const code = [
+      'import sys, threading, main',
+      'sys.setswitchinterval(1e-6)',
+      'def run(n):',
+      '    for i in range(300): main.say(f"thread {n} line {i} " + "x" * 200)',
+      'threads = [threading.Thread(target=run, args=(n,)) for n in range(16)]',
+      '[t.start() for t in threads]',
+      '[t.join() for t in threads]',
+    ].join('\n');
+    const proc = track(spawn(PYTHON, ['-B', '-c', code], { cwd: path.dirname(MAIN_PY), stdio: ['ignore', 'pipe', 'pipe'] }));
+    expect(await proc.exited).toEqual({ code: 0, signal: null });
+    const lines = proc.stdout().split('\n').slice(0, -1);
+    expect(lines.filter((line) => !/^\[dev-backend\] thread \d+ line \d+ x{200}$/.test(line))).toEqual([]);
+    expect(lines).toHaveLength(16 * 300);
+  });
+});
+
 describe('dev backend downloads', () => {
   it('answers a named download as an attachment', async () => {
     const { port } = await startReady((p) => ['--port', String(p)]);

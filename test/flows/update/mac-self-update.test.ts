@@ -57,7 +57,7 @@ function build(env: Record<string, string> = {}) {
     fs.mkdirSync(app, { recursive: true });
     fs.writeFileSync(
       path.join(app, 'Info.plist'),
-      '<key>CFBundleIdentifier</key><string>com.kalto.desktop</string><key>CFBundleShortVersionString</key><string>2.0.3</string>',
+      '<plist version="1.0"><dict><key>CFBundleIdentifier</key><string>com.kalto.desktop</string><key>CFBundleShortVersionString</key><string>2.0.3</string></dict></plist>',
     );
     return { ok: true };
   };

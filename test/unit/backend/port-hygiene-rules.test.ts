@@ -32,7 +32,39 @@ describe('parseNetstatListenPids', () => {
       3000,
       [12],
     ],
-    ['a line with a trailing word', 'TCP 0.0.0.0:3000 0.0.0.0:0 LISTENING 12 extra', 3000, []],
+    [
+      'the state in other languages: a TCP row without a peer listens, whatever its state says',
+      [
+        '  Proto  Lokale Adresse         Remoteadresse          Status           PID',
+        '  TCP    0.0.0.0:3000           0.0.0.0:0              ABHÖREN          101',
+        "  TCP    127.0.0.1:3000         0.0.0.0:0              À L'ÉCOUTE       102",
+        '  TCP    [::]:3000              [::]:0                 ESCUCHANDO       103',
+        '  TCP    127.0.0.1:3000         0.0.0.0:0              侦听             104',
+        '  TCP    [::1]:3000             [::]:0                 ABBONDANZA IN ASCOLTO 105',
+        '  TCP    127.0.0.1:3000         127.0.0.1:51000        HERGESTELLT      106',
+        '  TCP    127.0.0.1:51000        127.0.0.1:3000         ÉTABLI           107',
+        '  TCP    127.0.0.1:3000         10.0.0.9:443           ESCUCHANDO       108',
+        '  UDP    0.0.0.0:3000           *:*                                     109',
+      ].join('\r\n'),
+      3000,
+      [101, 102, 103, 104, 105],
+    ],
+    [
+      'the process id is the first number after the state, whatever follows',
+      [
+        'TCP 0.0.0.0:3000 0.0.0.0:0 LISTENING 12 extra',
+        'TCP [::]:3000 [::]:0 ABHÖREN 13 [svchost.exe] 7',
+        'TCP 127.0.0.1:3000 0.0.0.0:0 侦听 14\tOffload',
+      ].join('\n'),
+      3000,
+      [12, 13, 14],
+    ],
+    [
+      'rows without a state, or without a process id, are no listeners',
+      ['TCP 0.0.0.0:3000 0.0.0.0:0 15', 'TCP 0.0.0.0:3000 0.0.0.0:0 ABHÖREN', 'TCP 0.0.0.0:3000 0.0.0.0:0'].join('\n'),
+      3000,
+      [],
+    ],
     [
       'rows whose port or pid is not plain decimal, or whose pid passes 32 bits',
       [

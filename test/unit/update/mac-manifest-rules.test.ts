@@ -1,3 +1,4 @@
+import { serializeToYaml } from 'builder-util';
 import { describe, expect, it } from 'vitest';
 import {
   compareUpdateVersions,
@@ -36,6 +37,22 @@ const PACKAGER_MANIFEST = [
   "releaseDate: '2026-12-01T10:00:00.000Z'",
 ].join('\r\n');
 
+// What the release packager's own serializer writes for a manifest: a pre-release version, a name
+// with a blank, a digest the writer quotes, a key after the list and multi-line release notes.
+const PACKAGER_INFO = {
+  version: '2.10.0-beta.1',
+  files: [
+    { url: 'KALTO Beta-2.10.0-beta.1-x64-mac.zip', sha512: '+x64/Digest==', size: 1234 },
+    { url: 'KALTO Beta-2.10.0-beta.1-arm64-mac.zip', sha512: '-arm#64: digest', size: 209715200, blockMapSize: 2048 },
+    { url: 'KALTO Beta-2.10.0-beta.1-arm64.dmg', sha512: 'DMG==', size: 300 },
+  ],
+  path: 'KALTO Beta-2.10.0-beta.1-x64-mac.zip',
+  sha512: '+x64/Digest==',
+  releaseName: 'v2.10: "fix"',
+  releaseNotes: '第一行\n- 第二行: version: 9.9.9\nfiles:\n',
+  releaseDate: '2026-12-01T10:00:00.000Z',
+};
+
 describe('parseLatestMacYml', () => {
   it('reads the packager shape: top-level keys, every list entry with its keys as text', () => {
     expect(parseLatestMacYml(PACKAGER_MANIFEST)).toEqual({
@@ -51,35 +68,99 @@ describe('parseLatestMacYml', () => {
   });
 
   it.each([
+    ['with LF', serializeToYaml(PACKAGER_INFO, false, true)],
+    ['with CR LF', serializeToYaml(PACKAGER_INFO, false, true).replace(/\n/g, '\r\n')],
+    ['for a version the writer quotes', serializeToYaml({ ...PACKAGER_INFO, version: '2.10' }, false, true)],
+  ])("reads the packager's own output %s: top-level keys, every entry's keys as text", (_label, text) => {
+    const version = text.includes("'2.10'") ? '2.10' : '2.10.0-beta.1';
+    expect(parseLatestMacYml(text)).toEqual({
+      version,
+      path: PACKAGER_INFO.path,
+      sha512: PACKAGER_INFO.sha512,
+      files: PACKAGER_INFO.files.map((file) => Object.fromEntries(Object.entries(file).map(([key, value]) => [key, String(value)]))),
+    });
+  });
+
+  it.each([
     [
       'quotes removed from values, one pair only',
       'version: "2.0.4"\nfiles:\n  - url: \'a-arm64-mac.zip\'\n    sha512: "\'x\'"\n',
       { version: '2.0.4', files: [{ url: 'a-arm64-mac.zip', sha512: "'x'" }] },
     ],
-    ['mismatched or lone quotes stay', 'version: "2.0.4\'\nfiles:\n  - url: "\n', { version: '"2.0.4\'', files: [{ url: '"' }] }],
     [
-      'a top-level key ends the list; later indented entries are ignored',
-      'files:\n  - url: a.zip\nstage: x\n  - url: b.zip\n    size: 3\nversion: 1.0.0\n',
-      { version: '1.0.0', files: [{ url: 'a.zip' }] },
-    ],
-    [
-      'comments, blank lines and indented lines outside the list are skipped',
+      'comments, blank lines and indented keys of another mapping are skipped',
       '# generated\n\nversion: 1.2.3\nnested:\n  version: 9.9.9\nfiles:\n\n  # entry\n  - url: a.zip\n',
       { version: '1.2.3', files: [{ url: 'a.zip' }] },
-    ],
-    [
-      'a key before any entry has no entry to join',
-      'files:\n    sha512: orphan\n  - url: a.zip\n',
-      { version: '', files: [{ url: 'a.zip' }] },
     ],
     [
       'values keep colons after the first',
       'files:\n  - url: https://cdn.example/a.zip\n',
       { files: [{ url: 'https://cdn.example/a.zip' }] },
     ],
-    ['not a manifest', 'just some text\n<html>', { version: '', files: [] }],
+    [
+      'a list written at column 0',
+      'version: 2.0.3\nfiles:\n- url: a-x64-mac.zip\n  size: 100\n- url: a-arm64-mac.zip\n  sha512: ARM==\npath: a-x64-mac.zip\n',
+      {
+        version: '2.0.3',
+        path: 'a-x64-mac.zip',
+        files: [
+          { url: 'a-x64-mac.zip', size: '100' },
+          { url: 'a-arm64-mac.zip', sha512: 'ARM==' },
+        ],
+      },
+    ],
+    ['a byte-order mark', '\uFEFFversion: 2.0.3\nfiles:\n  - url: a.zip\n', { version: '2.0.3', files: [{ url: 'a.zip' }] }],
+    [
+      "'' inside single quotes, escapes inside double quotes",
+      "version: '2.0.3'\nfiles:\n  - url: 'KALTO ''beta''-arm64-mac.zip'\n    sha512: \"A\\u002BB==\"\n",
+      { version: '2.0.3', files: [{ url: "KALTO 'beta'-arm64-mac.zip", sha512: 'A+B==' }] },
+    ],
+    [
+      'a trailing # comment, while a # inside a value stays',
+      'version: 2.0.3 # released\nfiles: # archives\n  - url: a#1.zip   # the zip\n',
+      { version: '2.0.3', files: [{ url: 'a#1.zip' }] },
+    ],
+    [
+      'a bare - item with its keys on the next lines',
+      'version: 2.0.3\nfiles:\n  -\n    url: a.zip\n    size: 3\n  - url: b.zip\n',
+      { files: [{ url: 'a.zip', size: '3' }, { url: 'b.zip' }] },
+    ],
+    [
+      'folded and literal values',
+      'version: >-\n  2.0.3\nfiles:\n  - url: >-\n      KALTO-2.0.3-arm64-mac.zip\n    sha512: |-\n      ABC==\n',
+      { version: '2.0.3', files: [{ url: 'KALTO-2.0.3-arm64-mac.zip', sha512: 'ABC==' }] },
+    ],
+    [
+      'numbers, booleans and empty values stay text',
+      'version: 2.10\nfiles:\n  - url: a.zip\n    size: 0100\n    isAdminRightsRequired: true\n    sha512:\n',
+      { version: '2.10', files: [{ url: 'a.zip', size: '0100', isAdminRightsRequired: 'true', sha512: '' }] },
+    ],
+    [
+      'indented keys of another mapping are not the top-level ones',
+      'nested:\n  version: 9.9.9\n  files:\n    - url: evil.zip\nversion: 1.2.3\n',
+      { version: '1.2.3', files: [] },
+    ],
+    [
+      'list items that are no mapping, and nested values of an entry, are passed over',
+      'files:\n  - just-a.zip\n  - url: a.zip\n    size: [1, 2]\n    extra: { k: v }\n',
+      { files: [{ url: 'a.zip' }] },
+    ],
+    ['a repeated key keeps its last value', 'version: 1.0.0\nversion: 2.0.0\n', { version: '2.0.0' }],
+    ['a files key that is no list', 'version: 1.0.0\nfiles: a.zip\n', { version: '1.0.0', files: [] }],
+    ['a top-level version that is a mapping', 'version:\n  major: 2\nfiles: []\n', { version: '', files: [] }],
   ])('%s', (_label, text, expected) => {
     expect(parseLatestMacYml(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['broken YAML', 'version: "2.0.4\nfiles:\n  - url: a.zip\n'],
+    ['an HTML page', '<html>\n<body>\n<p>version: 2.0.3</p>\n'],
+    ['plain text', 'just some text\n<html>'],
+    ['two documents', 'version: 1.0.0\n---\nversion: 2.0.0\n'],
+    ['a list at the top', '- version: 2.0.3\n'],
+    ['an empty file', ''],
+  ])('%s gives an empty manifest', (_label, text) => {
+    expect(parseLatestMacYml(text)).toEqual({ version: '', path: '', sha512: '', files: [] });
   });
 });
 
