@@ -204,6 +204,8 @@ export interface MacZipRequest {
   readonly alternates?: readonly string[];
   readonly sha512: string;
   readonly size: number;
+  /** The architecture the archive is for; names the file when the address gives no name. */
+  readonly arch?: string;
 }
 
 /** What preparing an archive needs. */
@@ -237,7 +239,7 @@ export async function prepareMacZip(request: MacZipRequest, deps: PrepareZipDeps
   const { source, version, sha512, size } = request;
   if (!sha512) throw new Error(`安装包缺少 sha512 校验值，拒绝使用（源=${source}）`);
   await fsp.mkdir(deps.dir, { recursive: true });
-  const file = path.join(deps.dir, zipFileNameForUrl(request.url, version));
+  const file = path.join(deps.dir, zipFileNameForUrl(request.url, version, request.arch));
   const candidates = [request.url, ...(request.alternates ?? []).filter((url) => url && url !== request.url)].filter(
     (url, index, all) => all.indexOf(url) === index,
   );
