@@ -96,7 +96,10 @@ if (invoked) {
   const argv = process.argv.slice(2);
   const started = Date.now();
   pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR) }).then(
-    (dir) => console.log(`packed ${path.relative(root, dir)}/ offline in ${Math.round((Date.now() - started) / 1000)} s, no request reached the mirrors`),
+    (dir) =>
+      console.log(
+        `packed ${path.relative(root, dir)}/ offline in ${Math.round((Date.now() - started) / 1000)} s, no request reached the mirrors`,
+      ),
     (error) => {
       console.error(`pack failed: ${error && error.message ? error.message : error}`);
       process.exit(1);

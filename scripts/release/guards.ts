@@ -8,6 +8,7 @@ import path from 'node:path';
 import { backendExecutableNames, mainPyCandidates } from '../../src/main/backend/launch-rules';
 import { binaryName, bundlePaths, SPEC_NAME, toBundleSpec } from '../../src/main/agent/bundled-codex-rules';
 import { placeholderPlatforms } from '../../src/main/agent/component-rules';
+import { COMPONENT_ARTIFACTS, type ComponentArtifact } from '../../src/main/settings';
 import type { BuildPlatform } from './builder-config';
 
 const isFile = (file: string): boolean => {
@@ -34,7 +35,7 @@ export function resourceProblems(resourcesRoot: string, platform: BuildPlatform)
     problems.push(`${backend} holds neither a backend executable (${backendExecutableNames(platform).join(' or ')}) nor main.py`);
   }
   const specFile = bundleSpecFile(resourcesRoot);
-  let spec = null;
+  let spec: ReturnType<typeof toBundleSpec>;
   try {
     spec = toBundleSpec(JSON.parse(fs.readFileSync(specFile, 'utf8')));
   } catch {
@@ -53,8 +54,11 @@ export function resourceProblems(resourcesRoot: string, platform: BuildPlatform)
 }
 
 /** The pinned agent entries still holding placeholders, among the platforms being built. */
-export function pinnedProblems(platforms: readonly BuildPlatform[]): string[] {
-  return placeholderPlatforms().filter((key) => platforms.some((platform) => key.startsWith(`${platform}-`)));
+export function pinnedProblems(
+  platforms: readonly BuildPlatform[],
+  artifacts: Readonly<Record<string, ComponentArtifact>> = COMPONENT_ARTIFACTS,
+): string[] {
+  return placeholderPlatforms(artifacts).filter((key) => platforms.some((platform) => key.startsWith(`${platform}-`)));
 }
 
 /** What the build guard is asked. */
@@ -63,6 +67,8 @@ export interface GuardRequest {
   readonly platforms: readonly BuildPlatform[];
   /** Whether the pinned table counts (a release build); a trial package skips it. */
   readonly pins: boolean;
+  /** The pinned table; the build settings' by default. */
+  readonly artifacts?: Readonly<Record<string, ComponentArtifact>>;
 }
 
 /** The refusal text naming everything that is missing, or the empty text when the build may go on. */
@@ -72,7 +78,7 @@ export function guardBuild(request: GuardRequest): string {
     for (const problem of resourceProblems(request.resourcesRoot, platform)) lines.push(`${platform}: ${problem}`);
   }
   if (request.pins) {
-    const keys = pinnedProblems(request.platforms);
+    const keys = pinnedProblems(request.platforms, request.artifacts);
     if (keys.length > 0) {
       lines.push(
         `the agent component's pinned table (COMPONENT_ARTIFACTS in src/main/settings.ts) still holds placeholders for ${keys.join(', ')}`,

@@ -4,7 +4,9 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Import a TypeScript module (bundled with what it imports) and return its exports. */
 export async function loadTs(file, external = []) {
@@ -18,8 +20,10 @@ export async function loadTs(file, external = []) {
       format: 'esm',
       target: 'node20',
       outfile,
-      external: ['electron', ...external],
+      external: ['electron', 'original-fs', ...external],
       logLevel: 'silent',
+      // resedit's ES entry re-requires its CommonJS file by a relative path, which a bundle cannot
+      alias: { resedit: path.join(root, 'node_modules/resedit/dist/index.js') },
       // packages written as CommonJS require Node's own modules at run time
       banner: { js: "import { createRequire as __kaltoRequire } from 'node:module'; const require = __kaltoRequire(import.meta.url);" },
     });

@@ -88,7 +88,10 @@ export function makeMacRuntime(dir, version) {
   }
   const framework = path.join(frameworks, `${RUNTIME_NAME} Framework.framework`);
   writeFile(path.join(framework, 'Versions', 'A', `${RUNTIME_NAME} Framework`), SCRIPT, 0o755);
-  writeFile(path.join(framework, 'Versions', 'A', 'Resources', 'Info.plist'), bundlePlist(`${RUNTIME_NAME} Framework`, 'com.github.Electron.framework', `${RUNTIME_NAME} Framework`, version));
+  writeFile(
+    path.join(framework, 'Versions', 'A', 'Resources', 'Info.plist'),
+    bundlePlist(`${RUNTIME_NAME} Framework`, 'com.github.Electron.framework', `${RUNTIME_NAME} Framework`, version),
+  );
   fs.symlinkSync('A', path.join(framework, 'Versions', 'Current'));
   fs.symlinkSync(`Versions/Current/${RUNTIME_NAME} Framework`, path.join(framework, `${RUNTIME_NAME} Framework`));
   fs.symlinkSync('Versions/Current/Resources', path.join(framework, 'Resources'));
