@@ -14,7 +14,7 @@ const ARM = 'KALTO-2.0.3-arm64-mac.zip';
 
 let server: HttpsTestServer;
 let routes = new Map<string, string | Buffer>();
-let shells: TestShell[] = [];
+const shells: TestShell[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
