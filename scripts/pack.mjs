@@ -2,7 +2,7 @@
 // without the internet from stand-in runtime folders and a fixture resources folder. With
 // --mac-zip it also writes the macOS update archives and latest-mac.yml with the bundled 7-Zip.
 // Both download mirrors point at a loopback recorder; any request that reaches it fails the run.
-// Usage: node scripts/pack.mjs [--mac-zip] [--out dist/pack]
+// Usage: node scripts/pack.mjs [--mac-zip] [--out dist/pack] [--platforms linux,win32,darwin]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,8 +32,12 @@ function electronVersion() {
   return JSON.parse(fs.readFileSync(path.join(root, 'node_modules/electron/package.json'), 'utf8')).version;
 }
 
-/** Build the trial package; resolves to the output folder, rejects on any failure or request. */
-export async function pack({ macZip = false, out = PACK_DIR } = {}) {
+/**
+ * Build the trial package; resolves to the output folder, rejects on any failure or request.
+ * `standIns: false` leaves the runtimes to the packager, which then reaches for a mirror: the
+ * road the recorder exists to catch.
+ */
+export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux', 'win32', 'darwin'], standIns = true } = {}) {
   if (!fs.existsSync(path.join(root, 'out/main/main.js'))) throw new Error('out/ is missing: run npm run build first');
   const { builderConfig } = await loadTs(path.join(root, 'scripts/release/builder-config.ts'));
   const { guardBuild } = await loadTs(path.join(root, 'scripts/release/guards.ts'));
@@ -52,11 +56,18 @@ export async function pack({ macZip = false, out = PACK_DIR } = {}) {
     const macIcon = path.join(temp, 'icon.icns');
     fs.writeFileSync(macIcon, icnsFromPng(fs.readFileSync(path.join(root, 'assets/icons/icon.png'))));
 
-    const platforms = ['linux', 'win32', 'darwin'];
     const refusal = guardBuild({ resourcesRoot: resources, platforms, pins: false });
     if (refusal) throw new Error(refusal);
 
-    const env = { ...recorder.env(), ELECTRON_BUILDER_7ZIP_PATH: await sevenZip(), USE_HARD_LINKS: 'false' };
+    // empty caches: a runtime or tool fetched on an earlier day must not hide a download
+    const cache = path.join(temp, 'cache');
+    const env = {
+      ...recorder.env(),
+      ELECTRON_BUILDER_7ZIP_PATH: await sevenZip(),
+      ELECTRON_BUILDER_CACHE: cache,
+      electron_config_cache: cache,
+      USE_HARD_LINKS: 'false',
+    };
     for (const [name, value] of Object.entries(env)) {
       saved[name] = process.env[name];
       process.env[name] = value;
@@ -67,19 +78,27 @@ export async function pack({ macZip = false, out = PACK_DIR } = {}) {
       output: outDir,
       macIcon,
       electronVersion: version,
-      electronDist: (platform) => runtimes[platform] ?? runtimes.linux,
+      electronDist: standIns ? (platform) => runtimes[platform] ?? runtimes.linux : undefined,
     });
     const builder = await import('electron-builder');
     const { Platform, Arch } = builder;
-    const targets = new Map([
-      ...Platform.LINUX.createTarget('dir', Arch.x64),
-      ...Platform.WINDOWS.createTarget('dir', Arch.x64),
-      ...Platform.MAC.createTarget(macZip ? ['dir', 'zip'] : ['dir'], Arch.x64, Arch.arm64),
-    ]);
-    await builder.build({ projectDir: root, targets, config, publish: 'never' });
+    const targetsOf = {
+      linux: () => Platform.LINUX.createTarget('dir', Arch.x64),
+      win32: () => Platform.WINDOWS.createTarget('dir', Arch.x64),
+      darwin: () => Platform.MAC.createTarget(macZip ? ['dir', 'zip'] : ['dir'], Arch.x64, Arch.arm64),
+    };
+    const targets = new Map(platforms.flatMap((platform) => [...targetsOf[platform]()]));
+    let failure = null;
+    try {
+      await builder.build({ projectDir: root, targets, config, publish: 'never' });
+    } catch (error) {
+      failure = error;
+    }
+    // a request is the fault to report even when the packager failed because of its answer
     if (recorder.requests.length > 0) {
       throw new Error(`the trial package reached for the network: ${recorder.requests.join(', ')}`);
     }
+    if (failure) throw failure;
     return outDir;
   } finally {
     for (const [name, value] of Object.entries(saved)) {
@@ -95,7 +114,8 @@ const invoked = process.argv[1] && import.meta.url === pathToFileURL(path.resolv
 if (invoked) {
   const argv = process.argv.slice(2);
   const started = Date.now();
-  pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR) }).then(
+  const platforms = argValue(argv, '--platforms', 'linux,win32,darwin').split(',');
+  pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR), platforms }).then(
     (dir) =>
       console.log(
         `packed ${path.relative(root, dir)}/ offline in ${Math.round((Date.now() - started) / 1000)} s, no request reached the mirrors`,

@@ -135,6 +135,25 @@ describe('the offline trial package', () => {
   });
 });
 
+describe('the download recorder', () => {
+  it('fails the trial package when the packager reaches for a mirror', () => {
+    const tmp = path.join(temp, 'tmp-probe');
+    fs.mkdirSync(tmp, { recursive: true });
+    const code = [
+      `import { pack } from ${JSON.stringify(path.join(repo, 'scripts/pack.mjs'))};`,
+      `pack({ out: ${JSON.stringify(path.join(temp, 'probe'))}, platforms: ['linux'], standIns: false })`,
+      `  .then(() => process.exit(0), (error) => { console.error(error.message); process.exit(1); });`,
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: repo,
+      env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/the trial package reached for the network: GET \/electron_mirror\//);
+  }, 120_000);
+});
+
 describe('the release check on a spoilt build', () => {
   const spoilt = (change: (dir: string) => void) => {
     const dir = path.join(temp, `spoilt-${Math.random().toString(36).slice(2)}`);
