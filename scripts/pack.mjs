@@ -2,7 +2,7 @@
 // without the internet from stand-in runtime folders and a fixture resources folder. With
 // --mac-zip it also writes the macOS update archives and latest-mac.yml with the bundled 7-Zip.
 // Both download mirrors point at a loopback recorder; any request that reaches it fails the run.
-// Usage: node scripts/pack.mjs [--mac-zip] [--out dist/pack] [--platforms linux,win32,darwin]
+// Usage: node scripts/pack.mjs [--mac-zip] [--out dist/pack] [--platforms linux,win32,darwin] [--app-version 2.0.3-beta.1]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,7 @@ async function sevenZip() {
   return path7za;
 }
 
-function electronVersion() {
+function runtimeVersion() {
   return JSON.parse(fs.readFileSync(path.join(root, 'node_modules/electron/package.json'), 'utf8')).version;
 }
 
@@ -37,11 +37,11 @@ function electronVersion() {
  * `standIns: false` leaves the runtimes to the packager, which then reaches for a mirror: the
  * road the recorder exists to catch.
  */
-export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux', 'win32', 'darwin'], standIns = true } = {}) {
+export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux', 'win32', 'darwin'], standIns = true, version } = {}) {
   if (!fs.existsSync(path.join(root, 'out/main/main.js'))) throw new Error('out/ is missing: run npm run build first');
   const { builderConfig } = await loadTs(path.join(root, 'scripts/release/builder-config.ts'));
   const { guardBuild } = await loadTs(path.join(root, 'scripts/release/guards.ts'));
-  const version = electronVersion();
+  const electronVersion = runtimeVersion();
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-pack-'));
   const recorder = await startRecorder();
   const saved = {};
@@ -49,8 +49,8 @@ export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux
   try {
     const runtimes = {
       linux: makeLinuxRuntime(path.join(temp, 'runtime-linux')),
-      win32: makeWindowsRuntime(path.join(temp, 'runtime-win32'), version),
-      darwin: makeMacRuntime(path.join(temp, 'runtime-darwin'), version),
+      win32: makeWindowsRuntime(path.join(temp, 'runtime-win32'), electronVersion),
+      darwin: makeMacRuntime(path.join(temp, 'runtime-darwin'), electronVersion),
     };
     const resources = makeFixtureResources(path.join(temp, 'resources'), root);
     const macIcon = path.join(temp, 'icon.icns');
@@ -77,7 +77,8 @@ export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux
       resourcesRoot: resources,
       output: outDir,
       macIcon,
-      electronVersion: version,
+      electronVersion,
+      version,
       electronDist: standIns ? (platform) => runtimes[platform] ?? runtimes.linux : undefined,
     });
     const builder = await import('electron-builder');
@@ -115,7 +116,8 @@ if (invoked) {
   const argv = process.argv.slice(2);
   const started = Date.now();
   const platforms = argValue(argv, '--platforms', 'linux,win32,darwin').split(',');
-  pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR), platforms }).then(
+  const version = argValue(argv, '--app-version', undefined);
+  pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR), platforms, version }).then(
     (dir) =>
       console.log(
         `packed ${path.relative(root, dir)}/ offline in ${Math.round((Date.now() - started) / 1000)} s, no request reached the mirrors`,

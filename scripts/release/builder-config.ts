@@ -95,6 +95,8 @@ export interface BuilderOptions {
   readonly macIcon?: string;
   /** The runtime's version, when it cannot be read from the installed package. */
   readonly electronVersion?: string;
+  /** The app version written into the package instead of package.json's (a trial of a pre-release, say). */
+  readonly version?: string;
 }
 
 /** What the packager tells the runtime hook about one of its build steps. */
@@ -115,7 +117,7 @@ export function builderConfig(options: BuilderOptions = {}): Record<string, unkn
     appId: APP_ID,
     productName: PRODUCT_NAME,
     // kept on the archive's package.json: the runtime takes the Linux window's application id from it
-    extraMetadata: { main: MAIN_BUNDLE, desktopName: LINUX_DESKTOP_NAME },
+    extraMetadata: { main: MAIN_BUNDLE, desktopName: LINUX_DESKTOP_NAME, ...(options.version ? { version: options.version } : {}) },
     directories: { output: options.output ?? DIST_DIR, buildResources: 'assets/icons' },
     files: [...APP_FILES],
     asar: true,

@@ -135,6 +135,23 @@ describe('the offline trial package', () => {
   });
 });
 
+describe('a pre-release', () => {
+  it('still writes latest-mac.yml, the manifest the shell asks every mirror for', async () => {
+    const dir = path.join(temp, 'beta');
+    const tmp = path.join(temp, 'tmp-beta');
+    fs.mkdirSync(tmp, { recursive: true });
+    const args = ['--mac-zip', '--platforms', 'darwin', '--app-version', '2.0.3-beta.1', '--out', dir];
+    const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), ...args], {
+      cwd: repo,
+      env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.yml') && name !== 'builder-debug.yml')).toEqual(['latest-mac.yml']);
+    expect(await checkMacRelease(dir, '2.0.3-beta.1')).toEqual([]);
+  }, 120_000);
+});
+
 describe('the download recorder', () => {
   it('fails the trial package when the packager reaches for a mirror', () => {
     const tmp = path.join(temp, 'tmp-probe');
