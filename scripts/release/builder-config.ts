@@ -3,6 +3,8 @@
  * feeds and names cannot drift from what the running shell expects. `npm run dist` and
  * `npm run pack` hand it to the packager; the tests load it and compare it with the shell's rules.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   APP_ID,
   INSTALLER_GUID,
@@ -12,6 +14,7 @@ import {
   PROTOCOL_SCHEME,
   UPDATER_CACHE_DIR_NAME,
 } from '../../src/main/settings';
+import { binaryName, bundleRoot, SPEC_NAME, toBundleSpec } from '../../src/main/agent/bundled-codex-rules';
 import { updateFeedOrder } from '../../src/main/update/feeds';
 import type { UpdateFeed } from '../../src/main/platform/types';
 
@@ -48,8 +51,31 @@ export interface ResourceCopy {
   readonly filter?: readonly string[];
 }
 
-/** The agent executable's name per platform as the backend's naming file gives it; Windows' is kept out of the others. */
-const WINDOWS_ONLY_AGENT = 'codex.exe';
+/** Where the shipped agent goes and its executable's name per platform, as the backend's naming file says. */
+export interface AgentLayout {
+  /** The folder below the resources directory. */
+  readonly dir: string;
+  readonly names: Readonly<Record<BuildPlatform, string>>;
+}
+
+/** The layout of the naming file the backend ships today, used while a resources folder has none. */
+const DEFAULT_AGENT: AgentLayout = { dir: 'codex', names: { linux: 'codex', win32: 'codex.exe', darwin: 'codex' } };
+
+/** The agent's layout from the naming file in a resources folder's backend, else the default one. */
+export function agentLayout(resourcesRoot: string): AgentLayout {
+  let spec: ReturnType<typeof toBundleSpec> = null;
+  try {
+    spec = toBundleSpec(JSON.parse(fs.readFileSync(path.join(resourcesRoot, 'backend', 'server', 'agent_engine', SPEC_NAME), 'utf8')));
+  } catch {
+    spec = null;
+  }
+  if (!spec) return DEFAULT_AGENT;
+  const names = Object.fromEntries(BUILD_PLATFORMS.map((platform) => [platform, binaryName(spec, platform)])) as Record<
+    BuildPlatform,
+    string
+  >;
+  return { dir: path.posix.join(bundleRoot(spec).replace(/\\/g, '/'), spec.bundleDir), names };
+}
 
 /** The resource folders every package carries, below a resources root. */
 export function commonResources(resourcesRoot: string): ResourceCopy[] {
@@ -59,15 +85,19 @@ export function commonResources(resourcesRoot: string): ResourceCopy[] {
   ];
 }
 
-/** The resource folders only one platform's package carries: the Windows ffmpeg and each platform's agent. */
-export function platformResources(platform: BuildPlatform, resourcesRoot: string): ResourceCopy[] {
-  if (platform === 'win32') {
-    return [
-      { from: `${resourcesRoot}/bin/win`, to: 'bin/win', filter: ['**/*'] },
-      { from: `${resourcesRoot}/codex`, to: 'codex', filter: ['**/*', '!codex'] },
-    ];
-  }
-  return [{ from: `${resourcesRoot}/codex`, to: 'codex', filter: ['**/*', `!${WINDOWS_ONLY_AGENT}`] }];
+/**
+ * The resource folders only one platform's package carries: the Windows ffmpeg, and the agent
+ * folder without the other platforms' executables.
+ */
+export function platformResources(
+  platform: BuildPlatform,
+  resourcesRoot: string,
+  agent: AgentLayout = agentLayout(resourcesRoot),
+): ResourceCopy[] {
+  const own = agent.names[platform];
+  const others = [...new Set(Object.values(agent.names))].filter((name) => name && name !== own).map((name) => `!${name}`);
+  const codex: ResourceCopy = { from: `${resourcesRoot}/codex`, to: agent.dir, filter: ['**/*', ...others] };
+  return platform === 'win32' ? [{ from: `${resourcesRoot}/bin/win`, to: 'bin/win', filter: ['**/*'] }, codex] : [codex];
 }
 
 /** A publish entry of the packager: the update client's feed in the packager's words. */
@@ -108,9 +138,10 @@ interface PrepareOptions {
 /** The packaging configuration. */
 export function builderConfig(options: BuilderOptions = {}): Record<string, unknown> {
   const resourcesRoot = options.resourcesRoot ?? 'resources';
+  const agent = agentLayout(resourcesRoot);
   const platformBlock = (platform: BuildPlatform, rest: Record<string, unknown>) => ({
     ...rest,
-    extraResources: platformResources(platform, resourcesRoot),
+    extraResources: platformResources(platform, resourcesRoot, agent),
     publish: publishFor(platform),
   });
   const config: Record<string, unknown> = {

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UUID } from 'builder-util-runtime';
 import {
+  agentLayout,
   ARTIFACT_NAMES,
   BUILD_PLATFORMS,
   builderConfig,
   cacheDirMatches,
   MAIN_BUNDLE,
+  platformResources,
   publishFor,
   type BuildPlatform,
   type ResourceCopy,
@@ -122,6 +125,22 @@ describe('the packaging configuration', () => {
     expect(codex('linux')).toContain('!codex.exe');
     expect(codex('darwin')).toContain('!codex.exe');
     expect(config.files).toContain('!**/*.map');
+  });
+
+  it("follows the backend's naming file for the agent's folder and executables", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-layout-'));
+    try {
+      const specDir = path.join(root, 'backend', 'server', 'agent_engine');
+      fs.mkdirSync(specDir, { recursive: true });
+      const spec = { ...SHIPPED, bundleDir: 'agent', binary: { win32: 'agent.exe', default: 'agent-bin' }, roots: { electron: 'tools' } };
+      fs.writeFileSync(path.join(specDir, SPEC_NAME), JSON.stringify(spec));
+      expect(agentLayout(root)).toEqual({ dir: 'tools/agent', names: { linux: 'agent-bin', win32: 'agent.exe', darwin: 'agent-bin' } });
+      const copy = (platform: BuildPlatform) => platformResources(platform, root).find((entry) => entry.to === 'tools/agent');
+      expect(copy('win32')?.filter).toEqual(['**/*', '!agent-bin']);
+      expect(copy('darwin')?.filter).toEqual(['**/*', '!agent.exe']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('hands each platform its own stand-in runtime when one is given', () => {
