@@ -12,6 +12,7 @@ import path from 'node:path';
 import plist from 'plist';
 import * as resedit from 'resedit';
 import { createBundledCodex } from '../../src/main/agent/bundled-codex';
+import { binaryName } from '../../src/main/agent/bundled-codex-rules';
 import type { ShellPaths } from '../../src/main/context';
 import {
   backendExecutableCandidates,
@@ -29,7 +30,7 @@ import { sha512Base64OfFile } from '../../src/main/update/mac-download';
 import { parseLatestMacYml, pickMacZipFile, versionFromZipName } from '../../src/main/update/mac-manifest-rules';
 import { shippedNotesFiles } from '../../src/main/update/notes-source';
 import { normalizeNotes } from '../../src/main/update/update-notes';
-import { MAIN_BUNDLE, publishFor, type BuildPlatform } from './builder-config';
+import { BUILD_PLATFORMS, MAIN_BUNDLE, publishFor, type BuildPlatform } from './builder-config';
 
 /** What the main bundle may require at run time: the runtime, the update client, the unpatched fs, Node's own. */
 export const MAIN_BUNDLE_REQUIRES: readonly string[] = ['electron', 'electron-updater', 'original-fs'];
@@ -157,9 +158,15 @@ export function checkResourcesFolder(resourcesDir: string, platform: BuildPlatfo
   const ffmpeg = resolveBundledFfmpeg(platform, resourcesDir);
   if (platform === 'win32') {
     if (!ffmpeg?.ffmpeg || !ffmpeg.ffprobe) faults.push(`${resourcesDir}: bin/win lacks ffmpeg.exe or ffprobe.exe`);
-  } else {
-    if (fs.existsSync(path.join(resourcesDir, 'bin'))) faults.push(`${resourcesDir}: a ${platform} package carries bin/`);
-    if (agent && fs.existsSync(path.join(agent.dir, 'codex.exe'))) faults.push(`${resourcesDir}: a ${platform} package carries codex.exe`);
+  } else if (fs.existsSync(path.join(resourcesDir, 'bin'))) {
+    faults.push(`${resourcesDir}: a ${platform} package carries bin/`);
+  }
+  // another platform's agent executable is dead weight at best
+  const own = agent ? path.basename(agent.bin) : '';
+  for (const other of agent ? BUILD_PLATFORMS.filter((name) => name !== platform) : []) {
+    const name = binaryName(agent!.spec, other);
+    if (name && name !== own && fs.existsSync(path.join(agent!.dir, name)))
+      faults.push(`${resourcesDir}: a ${platform} package carries ${name}`);
   }
   const notes = shippedNotesFiles(resourcesDir, '').find((file) => {
     try {

@@ -211,6 +211,11 @@ describe('the release check on a spoilt build', () => {
       `KALTO Setup ${VERSION}.exe does not follow the release names`,
     ],
     [
+      'the macOS agent in the Windows package',
+      (dir: string) => fs.writeFileSync(path.join(dir, 'win-unpacked/resources/codex/codex'), '#!/bin/sh\n'),
+      'a win32 package carries codex',
+    ],
+    [
       'no shipped backend',
       (dir: string) => fs.rmSync(path.join(dir, 'win-unpacked/resources/backend/main.py')),
       'the launch finds neither a backend executable nor main.py',
