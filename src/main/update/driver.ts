@@ -15,7 +15,7 @@ import type { NotesSource } from './notes-source';
 import type { DriverStage, UpdateCore, UpdateRequestReply } from './update-core';
 import { createUpdateInstall } from './driver-install';
 import { INSTALL_GIVE_UP } from './update-state';
-import { inactiveUpdaterLogLine, inactiveUpdaterWhy, watchCheckAnswer } from './inactive-client';
+import { inactiveUpdaterWhy, settleInactiveClient, watchCheckAnswer } from './inactive-client';
 
 /** The first automatic check after set-up. */
 export const FIRST_CHECK_DELAY_MS = 8000;
@@ -73,16 +73,9 @@ export function createUpdateDriver(
   // kept referenced: a notification that is collected loses its click handler
   let lastNotification: unknown = null;
 
-  const onInactiveClient = (): void => {
-    vars.manualUpdateCheck = false;
-    core.stopDownloadProgressTicker();
-    core.setStage('idle');
-    if (vars.updaterInactive) return;
-    vars.updaterInactive = inactiveUpdaterWhy(system.os, env);
-    updater(inactiveUpdaterLogLine(vars.updaterInactive));
-  };
   /** Ask the client to check; a check it answers with null (an inactive client) ends the stage in idle. */
-  const askToCheck = (target: AutoUpdater): void => watchCheckAnswer(target.checkForUpdates(), onInactiveClient);
+  const askToCheck = (target: AutoUpdater): void =>
+    watchCheckAnswer(target.checkForUpdates(), () => settleInactiveClient(core, inactiveUpdaterWhy(system.os, env), updater));
 
   const onUpdatePackageReady = (version: string, info: UpdateInfo | null): void => {
     const ready = version || vars.stageVersion;

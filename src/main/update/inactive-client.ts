@@ -3,6 +3,7 @@
  * a store package): it then answers a check with null and sends no event, so a stage left at
  * "checking" would never move. The driver watches the answer and goes back to idle with a reason.
  */
+import type { UpdateCore } from './update-core';
 
 /** The reply reason while the update client is inactive. */
 export const UPDATER_INACTIVE_REASON = 'inactive';
@@ -17,6 +18,20 @@ export function inactiveUpdaterWhy(os: string, env: Readonly<Record<string, stri
 /** The log line when the client turned out inactive. */
 export function inactiveUpdaterLogLine(why: string): string {
   return `更新组件未启用（${why}），更新阶段回到 idle`;
+}
+
+/** End the stage in idle for an inactive client; the first time, keep the reason and log it. */
+export function settleInactiveClient(
+  core: Pick<UpdateCore, 'vars' | 'setStage' | 'stopDownloadProgressTicker'>,
+  why: string,
+  log: (message: string) => void,
+): void {
+  core.vars.manualUpdateCheck = false;
+  core.stopDownloadProgressTicker();
+  core.setStage('idle');
+  if (core.vars.updaterInactive) return;
+  core.vars.updaterInactive = why;
+  log(inactiveUpdaterLogLine(why));
 }
 
 /** Call `onInactive` when a check task resolves to null; its failures are the error event's business. */
