@@ -11,13 +11,13 @@ describe('an inactive update client', () => {
   });
 
   it.each([
-    ['a null answer', Promise.resolve(null), 1],
-    ['a check result', Promise.resolve({ isUpdateAvailable: false }), 0],
-    ['a failed check (the error event reports it)', Promise.reject(new Error('net')), 0],
-    ['no task at all', undefined, 0],
+    ['a null answer', () => Promise.resolve(null), 1],
+    ['a check result', () => Promise.resolve({ isUpdateAvailable: false }), 0],
+    ['a failed check (the error event reports it)', () => Promise.reject(new Error('net')), 0],
+    ['no task at all', () => undefined, 0],
   ])('is recognised by %s', async (_label, task, calls) => {
     let seen = 0;
-    watchCheckAnswer(task, () => (seen += 1));
+    watchCheckAnswer(task(), () => (seen += 1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toBe(calls);
   });
