@@ -69,6 +69,12 @@ export const INSTALLER_GUID = 'a5c4de95-3997-5b06-95c4-b2df086fad0b';
 /** The bundle identifier a new macOS app bundle must carry to replace this one. */
 export const MAC_BUNDLE_ID = APP_ID;
 
+/**
+ * The Linux desktop entry's file name. The runtime takes the window's application id (WM_CLASS)
+ * from it, so desktops match running windows to the installed entry.
+ */
+export const LINUX_DESKTOP_NAME = 'kalto-desktop.desktop';
+
 // ---------------------------------------------------------------------------------------------
 // Source browser: image hosts whose thumbnail addresses have original-size forms
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,8 @@ export type RunScript = (call: RunCall) => Partial<RunResult> | Promise<Partial<
 export interface TestShellOptions {
   os?: 'win32' | 'darwin' | 'linux';
   arch?: string;
+  /** The runtime reports an x64 build running translated on arm64 (macOS and Windows). */
+  underArm64Translation?: boolean;
   packaged?: boolean;
   env?: Record<string, string | undefined>;
   argv?: string[];
@@ -72,6 +74,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     version: options.version,
     os: options.os ?? 'linux',
     ready: options.ready ?? true,
+    underArm64Translation: options.underArm64Translation,
   });
   const log = createLogRecorder({ filePath: path.join(paths.temp, 'kalto-electron.log') });
   const runs: RunCall[] = [];

@@ -15,6 +15,7 @@ import type { NotesSource } from './notes-source';
 import type { DriverStage, UpdateCore, UpdateRequestReply } from './update-core';
 import { createUpdateInstall } from './driver-install';
 import { INSTALL_GIVE_UP } from './update-state';
+import { inactiveUpdaterWhy, settleInactiveClient, watchCheckAnswer } from './inactive-client';
 
 /** The first automatic check after set-up. */
 export const FIRST_CHECK_DELAY_MS = 8000;
@@ -70,6 +71,10 @@ export function createUpdateDriver(
   let reinstallTimer: ReturnType<typeof setTimeout> | null = null;
   // kept referenced: a notification that is collected loses its click handler
   let lastNotification: unknown = null;
+
+  /** Ask the client to check; a check it answers with null (an inactive client) ends the stage in idle. */
+  const askToCheck = (target: AutoUpdater): void =>
+    watchCheckAnswer(target.checkForUpdates(), () => settleInactiveClient(core, inactiveUpdaterWhy(system.os, env), updater));
 
   const onUpdatePackageReady = (version: string, info: UpdateInfo | null): void => {
     const ready = version || vars.stageVersion;
@@ -168,7 +173,7 @@ export function createUpdateDriver(
     core.setStage('checking');
     try {
       if (!client) throw new Error('更新组件未就绪');
-      ignoreTask(client.checkForUpdates());
+      askToCheck(client);
       return { ok: true, supported: true, phase: 'check', stage: 'checking' };
     } catch (error) {
       vars.manualUpdateCheck = false;
@@ -202,7 +207,7 @@ export function createUpdateDriver(
           // the failed download is over: the page sees no progress until the next feed's download starts
           core.stopDownloadProgressTicker();
           core.setStage('checking');
-          ignoreTask(client.checkForUpdates());
+          askToCheck(client);
           return;
         } catch (switchError) {
           updater(`切换更新源到 ${next.label} 失败: ${clientError(switchError)}`);
@@ -334,7 +339,7 @@ export function createUpdateDriver(
     unref(
       setTimeout(() => {
         try {
-          ignoreTask(updateClient.checkForUpdates());
+          askToCheck(updateClient);
         } catch (error) {
           core.setStage('idle');
           updater(`自动检查更新失败: ${clientError(error)}`);
@@ -351,7 +356,7 @@ export function createUpdateDriver(
       vars.manualUpdateCheck = false;
       core.setStage('checking');
       try {
-        ignoreTask(client.checkForUpdates());
+        askToCheck(client);
       } catch {
         core.setStage('idle');
       }

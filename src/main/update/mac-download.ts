@@ -209,6 +209,8 @@ export interface MacZipRequest {
   readonly alternates?: readonly string[];
   readonly sha512: string;
   readonly size: number;
+  /** The architecture the archive is for; names the file when the address gives no name. */
+  readonly arch?: string;
 }
 
 /** What preparing an archive needs. */
@@ -241,7 +243,7 @@ async function fileSize(file: string): Promise<number | null> {
 export async function prepareMacZip(request: MacZipRequest, deps: PrepareZipDeps): Promise<string> {
   const { source, version, sha512, size } = request;
   if (!sha512) throw new Error(`安装包缺少 sha512 校验值，拒绝使用（源=${source}）`);
-  const name = zipFileNameForUrl(request.url, version);
+  const name = zipFileNameForUrl(request.url, version, request.arch);
   const file = path.join(deps.dir, name);
   // the archive is deleted and written under this name: it must stay in the update folder
   if (!name || path.dirname(path.resolve(file)) !== path.resolve(deps.dir))

@@ -21,7 +21,7 @@ export interface LatestMacManifest {
 /** The archive a mirror's manifest offers. */
 export type MirrorManifestResult =
   | { readonly ok: true; readonly version: string; readonly url: string; readonly sha512: string; readonly size: number }
-  | { readonly ok: false; readonly reason: 'manifest-without-version' | 'manifest-without-zip' };
+  | { readonly ok: false; readonly reason: 'manifest-without-version' | 'manifest-without-zip' | `manifest-without-zip-for-${string}` };
 
 const EMPTY_MANIFEST: LatestMacManifest = Object.freeze({ version: '', path: '', sha512: '', files: Object.freeze([]) });
 
@@ -62,10 +62,41 @@ export function parseLatestMacYml(text: string): LatestMacManifest {
   };
 }
 
-/** The Apple Silicon archive of a files list, else its first archive, else null. */
-export function pickMacZipFile(files: readonly MacManifestFile[] | null | undefined): MacManifestFile | null {
+/** The architecture an update archive must fit: an x64 process translated on Apple Silicon counts as arm64. */
+export function macUpdateArch(arch: string = process.arch, underArm64Translation: boolean = false): string {
+  return arch === 'arm64' || underArm64Translation ? 'arm64' : arch;
+}
+
+const archPart = (token: string) => new RegExp(`(^|[.-])${token}($|[.-])`, 'i');
+const ARM64 = archPart('arm64');
+const UNIVERSAL = archPart('universal');
+
+/**
+ * The archive of a files list that starts on this Mac. Apple Silicon takes the arm64 archive, else
+ * a universal one, else an x64 or architecture-less one (run under translation); Intel takes an x64
+ * or architecture-less archive, else a universal one, and never an arm64-only one. Null when none fits.
+ */
+export function pickMacZipFile(
+  files: readonly MacManifestFile[] | null | undefined,
+  arch: string = macUpdateArch(),
+): MacManifestFile | null {
   const zips = (files ?? []).filter((file) => typeof file?.url === 'string' && /\.zip$/i.test(file.url));
-  return zips.find((file) => /(^|[.-])arm64($|[.-])/.test(file.url ?? '')) ?? zips[0] ?? null;
+  const name = (file: MacManifestFile) => (file.url ?? '').split('/').pop() ?? '';
+  const arm = zips.find((file) => ARM64.test(name(file)));
+  const universal = zips.find((file) => UNIVERSAL.test(name(file)));
+  const intel = zips.find((file) => !ARM64.test(name(file)) && !UNIVERSAL.test(name(file)));
+  if (arch === 'arm64') return arm ?? universal ?? intel ?? null;
+  return intel ?? universal ?? null;
+}
+
+/** Whether a files list holds zip archives at all (then none fitting means the wrong architecture). */
+export function hasMacZip(files: readonly MacManifestFile[] | null | undefined): boolean {
+  return (files ?? []).some((file) => typeof file?.url === 'string' && /\.zip$/i.test(file.url));
+}
+
+/** The failure when a release offers archives but none for this Mac's architecture. */
+export function noZipForArchMessage(arch: string): string {
+  return `更新信息里没有适合 ${arch} 的 zip 安装包`;
 }
 
 /** -1, 0 or 1 as the left version is older than, the same as or newer than the right one. */
@@ -148,11 +179,12 @@ function isDirectlyUnder(address: string, folder: string): boolean {
 }
 
 /** The archive of a mirror's manifest text, or why there is none. */
-export function parseMirrorMacManifest(text: string): MirrorManifestResult {
+export function parseMirrorMacManifest(text: string, arch: string = macUpdateArch()): MirrorManifestResult {
   const manifest = parseLatestMacYml(text);
   if (!manifest.version) return { ok: false, reason: 'manifest-without-version' };
-  const file = pickMacZipFile(manifest.files);
+  const file = pickMacZipFile(manifest.files, arch);
   const url = (file?.url ?? '').trim();
+  if (!file && hasMacZip(manifest.files)) return { ok: false, reason: `manifest-without-zip-for-${arch}` };
   if (!file || !url) return { ok: false, reason: 'manifest-without-zip' };
   return { ok: true, version: manifest.version, url, sha512: (file.sha512 ?? '').trim(), size: sizeValue(file.size) };
 }
@@ -183,9 +215,10 @@ export function versionFromZipName(name: string): string {
 
 /**
  * The file name an archive is stored under: the address's last path segment when it names a zip,
- * else a name made of the version in its release form; the empty text when there is neither.
+ * else a name made of the version in its release form and the architecture; the empty text when
+ * there is neither.
  */
-export function zipFileNameForUrl(url: string, version: string): string {
+export function zipFileNameForUrl(url: string, version: string, arch: string = 'arm64'): string {
   let segment: string;
   try {
     segment = new URL(url).pathname.split('/').pop() ?? '';
@@ -195,7 +228,7 @@ export function zipFileNameForUrl(url: string, version: string): string {
   // The parser has already folded dot segments and read back slashes as separators.
   if (/\.zip$/i.test(segment)) return segment;
   const checked = checkedUpdateVersion(version);
-  return checked ? `KALTO-${checked}-arm64-mac.zip` : '';
+  return checked ? `KALTO-${checked}-${arch === 'arm64' ? 'arm64' : 'x64'}-mac.zip` : '';
 }
 
 /** The download's percent with one decimal, never above 100; 0 while the total is unknown. */

@@ -16,6 +16,9 @@ import {
   compareUpdateVersions,
   estimatedDownloadTotal,
   filesFromUpdateInfo,
+  hasMacZip,
+  macUpdateArch,
+  noZipForArchMessage,
   parseMirrorMacManifest,
   pickMacZipFile,
   releaseTagFromVersion,
@@ -106,6 +109,8 @@ export interface MacSelfUpdateOptions {
   readonly spawnDetached?: SpawnDetached;
   /** Overrides the download's stall limit. */
   readonly stallMs?: number;
+  /** The architecture the archive must fit; the running one (translated x64 counting as arm64) by default. */
+  readonly arch?: string;
 }
 
 /** The self-update's operations. */
@@ -136,6 +141,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
   const log = (message: string): void => ctx.log.clog('updater', message);
   const installer = createMacInstaller(ctx, { driver, bundleId: options.bundleId, spawnDetached: options.spawnDetached });
   const runningVersion = (): string => ctx.platform.app.getVersion();
+  const arch = options.arch ?? macUpdateArch(ctx.system.arch ?? process.arch, ctx.platform.app.runningUnderARM64Translation === true);
 
   let macDownloadRunning = false;
   let macUpdateRunning = false;
@@ -169,7 +175,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       return { ok: false, reason: `manifest 拉取失败（${shownManifest}）: ${maskUrlsInText(errorMessage(error))}` };
     }
     const fail = (reason: string): MirrorCandidate => ({ ok: false, reason: `manifest（${shownManifest}）: ${maskUrlsInText(reason)}` });
-    const parsed = parseMirrorMacManifest(text);
+    const parsed = parseMirrorMacManifest(text, arch);
     if (!parsed.ok) return fail(parsed.reason);
     // the version names the archive's file and folder: only the release form is taken
     const manifest = { ...parsed, version: checkedUpdateVersion(parsed.version) };
@@ -201,7 +207,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       const candidate = await resolveMirrorMacUpdate(mirror);
       if (!candidate.ok) return { ok: false, reason: candidate.reason };
       const zipPath = await prepareMacZip(
-        { source: mirror.source, version: candidate.version, url: candidate.url, sha512: candidate.sha512, size: candidate.size },
+        { source: mirror.source, version: candidate.version, url: candidate.url, sha512: candidate.sha512, size: candidate.size, arch },
         zipDeps(),
       );
       return { ok: true, prepared: { source: mirror.source, version: candidate.version, zipPath } };
@@ -215,8 +221,9 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
       if (!info) throw new Error('缺少更新信息');
       const version = checkedUpdateVersion(info.version);
       if (!version) throw new Error(`更新信息里的版本号无效: ${String(info.version ?? '').slice(0, 120)}`);
-      const file = pickMacZipFile(filesFromUpdateInfo(info.files));
-      if (!file) throw new Error('更新信息里没有 zip 安装包');
+      const files = filesFromUpdateInfo(info.files);
+      const file = pickMacZipFile(files, arch);
+      if (!file) throw new Error(hasMacZip(files) ? noZipForArchMessage(arch) : '更新信息里没有 zip 安装包');
       const url = resolveMacZipUrl(file.url ?? '', version, info.tag, base);
       const padded = releaseTagFromVersion(version);
       const alternate = padded ? resolveMacZipUrl(file.url ?? '', version, padded, base) : '';
@@ -228,6 +235,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
           alternates: alternate && alternate !== url ? [alternate] : [],
           sha512: (file.sha512 ?? '').trim(),
           size: sizeValue(file.size),
+          arch,
         },
         zipDeps(),
       );
@@ -257,7 +265,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
   const runSilentDownload = async (info: MacUpdateInfo, version: string): Promise<void> => {
     try {
       driver.startDownloadProgressTicker(version);
-      const total = estimatedDownloadTotal(pickMacZipFile(filesFromUpdateInfo(info.files))?.size);
+      const total = estimatedDownloadTotal(pickMacZipFile(filesFromUpdateInfo(info.files), arch)?.size);
       sendDownloadProgress(0, 0, total);
       const prepared = await prepareMacUpdate(info);
       driver.setPreparedUpdate(prepared);

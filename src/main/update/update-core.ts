@@ -89,6 +89,8 @@ export interface UpdateDriverState {
   macPreparedUpdate: MacPreparedUpdate | null;
   /** The run is packaged and the update client was set up. */
   updaterSupported: boolean;
+  /** Why the update client turned out inactive in this run; empty while it works. */
+  updaterInactive: string;
 }
 
 /** The shared state and the operations on it. */
@@ -143,6 +145,7 @@ export function createUpdateCore(
     updateSimDone: false,
     macPreparedUpdate: null,
     updaterSupported: false,
+    updaterInactive: '',
   };
   let beat: ReturnType<typeof setInterval> | null = null;
 

@@ -9,6 +9,7 @@ import type { RequestChannel } from '../bridge/channels';
 import type { UpdateDriver } from './driver';
 import type { UpdateCore, UpdateRequestReply } from './update-core';
 import { isPlainObject } from './version-rules';
+import { UPDATER_INACTIVE_REASON } from './inactive-client';
 
 /** Longest version text the notes-seen request accepts. */
 export const MAX_VERSION_TEXT = 128;
@@ -30,6 +31,15 @@ export function createUpdaterIpc(ctx: Pick<ShellContext, 'log' | 'paths' | 'syst
   const isMac = system.os === 'darwin';
   const unavailable: UpdateRequestReply = { ok: false, supported: false, reason: 'unavailable' };
   const under = (stage = vars.updateStage): UpdateRequestReply => ({ ok: true, supported: true, stage });
+  // the client answers nothing in this run: say why rather than start a check that never ends
+  const inactive = (): UpdateRequestReply => ({
+    ok: false,
+    supported: false,
+    phase: 'check',
+    stage: vars.updateStage,
+    reason: UPDATER_INACTIVE_REASON,
+    message: vars.updaterInactive,
+  });
 
   const downloadPending = (): UpdateRequestReply => {
     if (!vars.pendingUpdateInfo) return driver.startManualUpdateCheck();
@@ -39,6 +49,7 @@ export function createUpdaterIpc(ctx: Pick<ShellContext, 'log' | 'paths' | 'syst
 
   const check = (): UpdateRequestReply => {
     if (!vars.updaterSupported) return unavailable;
+    if (vars.updaterInactive && vars.updateStage === 'idle') return inactive();
     switch (vars.updateStage) {
       case 'downloaded':
         // never a second download: the page is told again what is ready
@@ -58,6 +69,7 @@ export function createUpdaterIpc(ctx: Pick<ShellContext, 'log' | 'paths' | 'syst
   const install = async (): Promise<UpdateRequestReply> => {
     if (!vars.updaterSupported) return unavailable;
     if (isMac && driver.mac.hasLocalArchiveOverride()) return driver.mac.startMacSelfUpdate(null, true);
+    if (vars.updaterInactive && vars.updateStage === 'idle') return inactive();
     switch (vars.updateStage) {
       case 'downloaded':
         return driver.applyUpdateNow();

@@ -157,6 +157,30 @@ describe('the composed shell', () => {
     expect(shell.fake.quitCalls).toBe(1);
   });
 
+  it('a packaged Linux run outside an AppImage ends its update stage idle with the reason, not "checking"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { shell, app, started } = composed({ packaged: true, os: 'linux' });
+    // the real client is inactive there: its check answers null and no event follows
+    shell.fake.updater.active = false;
+    const page = await started();
+    shell.fake.finishLoad(page);
+    expect(app.update.core.vars.updateStage).toBe('checking');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shell.fake.updater.checks).toBe(1);
+    expect(app.update.core.vars.updateStage).toBe('idle');
+    const why = '这个安装包不是以 AppImage 运行，不能自动更新';
+    expect(shell.log.messages('updater')).toContain(`更新组件未启用（${why}），更新阶段回到 idle`);
+    expect(await shell.fake.invoke('kalto:update-check', page)).toEqual({
+      ok: false,
+      supported: false,
+      phase: 'check',
+      stage: 'idle',
+      reason: 'inactive',
+      message: why,
+    });
+    expect(shell.fake.updater.checks).toBe(1);
+  });
+
   it('in a packaged run shows the splash and hands over to the window after "就绪"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { shell, started } = composed({ packaged: true });

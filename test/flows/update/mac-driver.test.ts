@@ -108,6 +108,7 @@ function macStart(unpacked: string = plist(BUNDLE_ID, '2.0.31'), env: Record<str
   };
   shell = createUpdateShell({
     os: 'darwin',
+    arch: 'arm64',
     version: '2.0.30',
     env,
     run: unpack,

@@ -61,7 +61,7 @@ function build(env: Record<string, string> = {}) {
     );
     return { ok: true };
   };
-  shell = createTestShell({ os: 'darwin', version: '2.0.2', env, run: unpack });
+  shell = createTestShell({ os: 'darwin', arch: 'arm64', version: '2.0.2', env, run: unpack });
   shells.push(shell);
   shell.fake.defaultSession.fetchHandler = server.fetch;
   const target = path.join(shell.root, 'Applications', 'KALTO.app');

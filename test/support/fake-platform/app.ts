@@ -13,6 +13,8 @@ export interface FakeAppInit {
   ready?: boolean;
   /** The operating system the runtime runs on (what it can load depends on it). */
   os?: 'win32' | 'darwin' | 'linux';
+  /** An x64 build running translated on an arm64 processor (macOS and Windows only). */
+  underArm64Translation?: boolean;
 }
 
 /** The app object, and the way to make it ready. */
@@ -45,6 +47,8 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
       hasSwitch: (s: string) => world.controls.switches.some(([name]) => name === s),
     },
     isPackaged: init.packaged ?? false,
+    // the runtime has the flag only where a translator exists
+    ...(init.os === 'darwin' || init.os === 'win32' ? { runningUnderARM64Translation: init.underArm64Translation ?? false } : {}),
     dock: {
       show: async () => {
         world.controls.dockShows += 1;

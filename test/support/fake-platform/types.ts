@@ -214,6 +214,12 @@ export interface FakeControls {
       checks: number;
       downloads: number;
       installs: Array<[boolean | undefined, boolean | undefined]>;
+      /**
+       * Whether the client works in this run. The real one is inactive in a packaged Linux run
+       * outside an AppImage: a check then answers null and no event follows.
+       */
+      active: boolean;
+      /** What a check of an active client answers. */
       checkResult: () => Promise<unknown>;
       downloadResult: () => Promise<unknown>;
     };

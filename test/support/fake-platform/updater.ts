@@ -17,14 +17,16 @@ export function makeUpdater(): FakeControls['updater'] {
     checks: 0,
     downloads: 0,
     installs: [] as Array<[boolean | undefined, boolean | undefined]>,
-    checkResult: async (): Promise<unknown> => null,
+    active: true,
+    // an active client answers a check with its result (the events carry what the shell reads)
+    checkResult: async (): Promise<unknown> => ({ isUpdateAvailable: false }),
     downloadResult: async (): Promise<unknown> => [],
   });
   const updater: FakeControls['updater'] = Object.assign(fields, {
     setFeedURL: (feed: UpdateFeed | string) => updater.feeds.push(feed),
     checkForUpdates: () => {
       updater.checks += 1;
-      return updater.checkResult();
+      return updater.active ? updater.checkResult() : Promise.resolve(null);
     },
     downloadUpdate: () => {
       updater.downloads += 1;

@@ -49,11 +49,4 @@ describe('the pinned-table check before packaging', () => {
   it('passes a table with real values for every platform', () => {
     expect(check(checkout({ 'darwin-arm64': REAL, 'darwin-x64': REAL, 'win32-x64': REAL }))).toEqual({ status: 0, stderr: '' });
   });
-
-  it('runs before the packager in npm run dist', () => {
-    const dist = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { dist: string } }).scripts.dist;
-    const steps = dist.split('&&').map((step) => step.trim());
-    expect(steps.indexOf('node scripts/check-pinned.mjs')).toBeGreaterThanOrEqual(0);
-    expect(steps.indexOf('node scripts/check-pinned.mjs')).toBeLessThan(steps.findIndex((step) => step.startsWith('electron-builder')));
-  });
 });

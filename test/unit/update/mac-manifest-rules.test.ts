@@ -8,7 +8,6 @@ import {
   normalizeReleaseTag,
   parseLatestMacYml,
   parseMirrorMacManifest,
-  pickMacZipFile,
   progressPercent,
   releaseTagFromVersion,
   resolveMacZipUrl,
@@ -164,30 +163,6 @@ describe('parseLatestMacYml', () => {
   });
 });
 
-describe('pickMacZipFile', () => {
-  it.each([
-    [
-      'x64 first, arm64 second: arm64',
-      [{ url: 'KALTO-2.0.3-x64-mac.zip' }, { url: 'KALTO-2.0.3-arm64-mac.zip' }],
-      'KALTO-2.0.3-arm64-mac.zip',
-    ],
-    [
-      'an Intel-only list still gives its archive',
-      [{ url: 'KALTO-2.0.3-mac.dmg' }, { url: 'KALTO-2.0.3-x64-mac.ZIP' }],
-      'KALTO-2.0.3-x64-mac.ZIP',
-    ],
-    ['arm64 only as a whole part', [{ url: 'KALTO-2.0.3-notarm64x-mac.zip' }, { url: 'x.arm64.zip' }], 'x.arm64.zip'],
-    ['an arm64 dmg is not an archive', [{ url: 'KALTO-arm64.dmg' }, { url: 'KALTO-universal-mac.zip' }], 'KALTO-universal-mac.zip'],
-  ])('%s', (_label, files, url) => {
-    expect(pickMacZipFile(files)?.url).toBe(url);
-  });
-
-  it('gives none without any zip', () => {
-    expect(pickMacZipFile([{ url: 'a.dmg' }, { sha512: 'x' }])).toBeNull();
-    expect(pickMacZipFile(undefined)).toBeNull();
-  });
-});
-
 describe('compareUpdateVersions', () => {
   it.each([
     ['2.0.3', '2.0.3-beta.1', 1],
@@ -277,7 +252,7 @@ describe('mirror manifests and addresses', () => {
     ['no zip', 'version: 2.0.3\nfiles:\n  - url: a.dmg\n', { ok: false, reason: 'manifest-without-zip' }],
     ['size missing or not a number gives 0', 'version: 2.0.3\nfiles:\n  - url: a.zip\n    size: big\n', { ok: true, size: 0, sha512: '' }],
   ])('%s', (_label, text, expected) => {
-    expect(parseMirrorMacManifest(text)).toMatchObject(expected);
+    expect(parseMirrorMacManifest(text, 'arm64')).toMatchObject(expected);
   });
 
   it.each([

@@ -39,6 +39,8 @@ export interface App extends Emitter<AppEvents> {
   readonly commandLine: CommandLine;
   readonly isPackaged: boolean;
   readonly dock?: Dock;
+  /** macOS and Windows: an x64 build running translated on an arm64 processor (Rosetta, WOW). */
+  readonly runningUnderARM64Translation?: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
   getVersion(): string;

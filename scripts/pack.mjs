@@ -1,0 +1,130 @@
+// The trial package: unpacked app folders for Linux, Windows and macOS under dist/pack, made
+// without the internet from stand-in runtime folders and a fixture resources folder. With
+// --mac-zip it also writes the macOS update archives and latest-mac.yml with the bundled 7-Zip.
+// Both download mirrors point at a loopback recorder; any request that reaches it fails the run.
+// Usage: node scripts/pack.mjs [--mac-zip] [--out dist/pack] [--platforms linux,win32,darwin] [--app-version 2.0.3-beta.1]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadTs } from './release/load-ts.mjs';
+import { startRecorder } from './release/recorder.mjs';
+import { icnsFromPng, makeFixtureResources, makeLinuxRuntime, makeMacRuntime, makeWindowsRuntime } from './release/stand-ins.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the trial package goes unless told otherwise. */
+export const PACK_DIR = 'dist/pack';
+
+function argValue(argv, name, fallback) {
+  const at = argv.indexOf(name);
+  return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback;
+}
+
+/** The 7-Zip binary of the 7zip-bin package, with its run bit (npm does not keep it). */
+async function sevenZip() {
+  const { path7za } = (await import('7zip-bin')).default;
+  fs.chmodSync(path7za, 0o755);
+  return path7za;
+}
+
+function runtimeVersion() {
+  return JSON.parse(fs.readFileSync(path.join(root, 'node_modules/electron/package.json'), 'utf8')).version;
+}
+
+/**
+ * Build the trial package; resolves to the output folder, rejects on any failure or request.
+ * `standIns: false` leaves the runtimes to the packager, which then reaches for a mirror: the
+ * road the recorder exists to catch.
+ */
+export async function pack({ macZip = false, out = PACK_DIR, platforms = ['linux', 'win32', 'darwin'], standIns = true, version } = {}) {
+  if (!fs.existsSync(path.join(root, 'out/main/main.js'))) throw new Error('out/ is missing: run npm run build first');
+  const { builderConfig } = await loadTs(path.join(root, 'scripts/release/builder-config.ts'));
+  const { guardBuild } = await loadTs(path.join(root, 'scripts/release/guards.ts'));
+  const electronVersion = runtimeVersion();
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-pack-'));
+  const recorder = await startRecorder();
+  const saved = {};
+  const outDir = path.resolve(root, out);
+  try {
+    const runtimes = {
+      linux: makeLinuxRuntime(path.join(temp, 'runtime-linux')),
+      win32: makeWindowsRuntime(path.join(temp, 'runtime-win32'), electronVersion),
+      darwin: makeMacRuntime(path.join(temp, 'runtime-darwin'), electronVersion),
+    };
+    const resources = makeFixtureResources(path.join(temp, 'resources'), root);
+    const macIcon = path.join(temp, 'icon.icns');
+    fs.writeFileSync(macIcon, icnsFromPng(fs.readFileSync(path.join(root, 'assets/icons/icon.png'))));
+
+    const refusal = guardBuild({ resourcesRoot: resources, platforms, pins: false });
+    if (refusal) throw new Error(refusal);
+
+    // empty caches: a runtime or tool fetched on an earlier day must not hide a download
+    const cache = path.join(temp, 'cache');
+    const env = {
+      ...recorder.env(),
+      ELECTRON_BUILDER_7ZIP_PATH: await sevenZip(),
+      ELECTRON_BUILDER_CACHE: cache,
+      electron_config_cache: cache,
+      USE_HARD_LINKS: 'false',
+    };
+    for (const [name, value] of Object.entries(env)) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const config = builderConfig({
+      resourcesRoot: resources,
+      output: outDir,
+      macIcon,
+      electronVersion,
+      version,
+      electronDist: standIns ? (platform) => runtimes[platform] ?? runtimes.linux : undefined,
+    });
+    const builder = await import('electron-builder');
+    const { Platform, Arch } = builder;
+    const targetsOf = {
+      linux: () => Platform.LINUX.createTarget('dir', Arch.x64),
+      win32: () => Platform.WINDOWS.createTarget('dir', Arch.x64),
+      darwin: () => Platform.MAC.createTarget(macZip ? ['dir', 'zip'] : ['dir'], Arch.x64, Arch.arm64),
+    };
+    const targets = new Map(platforms.flatMap((platform) => [...targetsOf[platform]()]));
+    let failure = null;
+    try {
+      await builder.build({ projectDir: root, targets, config, publish: 'never' });
+    } catch (error) {
+      failure = error;
+    }
+    // a request is the fault to report even when the packager failed because of its answer
+    if (recorder.requests.length > 0) {
+      throw new Error(`the trial package reached for the network: ${recorder.requests.join(', ')}`);
+    }
+    if (failure) throw failure;
+    return outDir;
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await recorder.close();
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+const invoked = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (invoked) {
+  const argv = process.argv.slice(2);
+  const started = Date.now();
+  const platforms = argValue(argv, '--platforms', 'linux,win32,darwin').split(',');
+  const version = argValue(argv, '--app-version', undefined);
+  pack({ macZip: argv.includes('--mac-zip'), out: argValue(argv, '--out', PACK_DIR), platforms, version }).then(
+    (dir) =>
+      console.log(
+        `packed ${path.relative(root, dir)}/ offline in ${Math.round((Date.now() - started) / 1000)} s, no request reached the mirrors`,
+      ),
+    (error) => {
+      console.error(`pack failed: ${error && error.message ? error.message : error}`);
+      process.exit(1);
+    },
+  );
+}
