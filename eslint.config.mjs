@@ -31,7 +31,7 @@ export default tseslint.config(
     // The runtime is loaded by its binding alone (and by the preload entries, whose host is the
     // runtime's own); everything else takes its types, so plain Node can load every other module.
     files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
-    ignores: ['src/main/platform/electron.ts', 'src/preload/page-bridge.ts', 'src/preload/guest.ts'],
+    ignores: ['src/main/platform/electron.ts', 'src/preload/page-bridge/index.ts', 'src/preload/guest/index.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

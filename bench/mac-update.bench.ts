@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { sha512Base64OfFile } from '../src/main/update/mac-download';
+import { sha512Base64OfFile } from '../src/main/update/mac/download';
 
 const run = promisify(execFile);
 const SIZE = 256 * 1024 * 1024;

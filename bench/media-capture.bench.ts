@@ -8,7 +8,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { ShellContext } from '../src/main/context';
 import type { RequestDetails, WebContents } from '../src/main/platform/types';
-import { createMediaCapture } from '../src/main/source/media-capture';
+import { createMediaCapture } from '../src/main/source/media/capture';
 
 type Before = (details: RequestDetails, callback: (answer: object) => void) => void;
 type Sent = (details: RequestDetails) => void;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createBackendLog } from '../src/main/backend/backend-log';
 import { composeShell } from '../src/main/compose';
 import { createShellState } from '../src/main/context';
-import { createLog } from '../src/main/shell/log';
+import { createLog } from '../src/main/shell/log/log';
 import { createTestShell } from '../test/support/test-shell';
 
 let server: http.Server | null = null;

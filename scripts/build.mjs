@@ -26,7 +26,7 @@ export const MAIN_BUNDLE_OPTIONS = Object.freeze({
   external: ['electron', 'electron-updater', 'original-fs'],
 });
 
-const preloads = ['page-bridge', 'guest'].filter((name) => fs.existsSync(path.join(root, 'src/preload', `${name}.ts`)));
+const preloads = ['page-bridge', 'guest'].filter((name) => fs.existsSync(path.join(root, 'src/preload', name, 'index.ts')));
 
 async function main() {
   fs.rmSync(out, { recursive: true, force: true });
@@ -39,7 +39,7 @@ async function main() {
     ...preloads.map((name) =>
       build({
         ...common,
-        entryPoints: [path.join(root, 'src/preload', `${name}.ts`)],
+        entryPoints: [path.join(root, 'src/preload', name, 'index.ts')],
         outfile: path.join(out, 'preload', `${name}.js`),
         // sandboxed preloads may require only the runtime's own module
         platform: 'browser',

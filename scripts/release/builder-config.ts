@@ -15,7 +15,7 @@ import {
   UPDATER_CACHE_DIR_NAME,
 } from '../../src/main/settings';
 import { binaryName, bundleRoot, SPEC_NAME, toBundleSpec } from '../../src/main/agent/bundled-codex-rules';
-import { updateFeedOrder } from '../../src/main/update/feeds';
+import { updateFeedOrder } from '../../src/main/update/feeds/feeds';
 import type { UpdateFeed } from '../../src/main/platform/types';
 
 /** The platforms a package is built for, by the packager's names. */

@@ -23,13 +23,13 @@ import {
   resolveBundledFfmpeg,
 } from '../../src/main/backend/launch-rules';
 import { LINUX_DESKTOP_NAME, PRODUCT_NAME, PROTOCOL_SCHEME, UPDATER_CACHE_DIR_NAME } from '../../src/main/settings';
-import { firstExistingTrayIcon } from '../../src/main/shell/tray-rules';
-import { APP_UPDATE_CONFIG } from '../../src/main/update/app-update-config';
-import { findAppBundleInDir, readInfoPlistValues, validateAppBundle } from '../../src/main/update/mac-bundle';
-import { sha512Base64OfFile } from '../../src/main/update/mac-download';
-import { parseLatestMacYml, pickMacZipFile, versionFromZipName } from '../../src/main/update/mac-manifest-rules';
-import { shippedNotesFiles } from '../../src/main/update/notes-source';
-import { normalizeNotes } from '../../src/main/update/update-notes';
+import { firstExistingTrayIcon } from '../../src/main/shell/tray/rules';
+import { APP_UPDATE_CONFIG } from '../../src/main/update/feeds/app-update-config';
+import { findAppBundleInDir, readInfoPlistValues, validateAppBundle } from '../../src/main/update/mac/bundle';
+import { sha512Base64OfFile } from '../../src/main/update/mac/download';
+import { parseLatestMacYml, pickMacZipFile, versionFromZipName } from '../../src/main/update/mac/manifest-rules';
+import { shippedNotesFiles } from '../../src/main/update/state/notes-source';
+import { normalizeNotes } from '../../src/main/update/state/notes';
 import { BUILD_PLATFORMS, MAIN_BUNDLE, publishFor, type BuildPlatform } from './builder-config';
 
 /** What the main bundle may require at run time: the runtime, the update client, the unpatched fs, Node's own. */

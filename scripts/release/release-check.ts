@@ -6,9 +6,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findAppBundleInDir } from '../../src/main/update/mac-bundle';
-import { sha512Base64OfFile } from '../../src/main/update/mac-download';
-import { parseLatestMacYml } from '../../src/main/update/mac-manifest-rules';
+import { findAppBundleInDir } from '../../src/main/update/mac/bundle';
+import { sha512Base64OfFile } from '../../src/main/update/mac/download';
+import { parseLatestMacYml } from '../../src/main/update/mac/manifest-rules';
 import type { BuildPlatform } from './builder-config';
 import {
   checkAppArchive,

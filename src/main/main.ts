@@ -7,10 +7,10 @@ import { composeShell } from './compose';
 import { createShellState, type ShellContext, type ShellPaths } from './context';
 import { loadElectronPlatform, loadUnpatchedFiles } from './platform/electron';
 import type { App, PathName } from './platform/types';
-import { createLog } from './shell/log';
+import { createLog } from './shell/log/log';
 import { runProgram } from './shell/run';
-import { carryOverShellProfile, userDataFallbackLine, useShellUserData } from './shell/user-data';
-import { defaultUserDataDir } from './shell/user-data-rules';
+import { carryOverShellProfile, userDataFallbackLine, useShellUserData } from './shell/user-data/user-data';
+import { defaultUserDataDir } from './shell/user-data/rules';
 
 function safePath(app: App, name: PathName, fallback: string): string {
   try {

@@ -73,7 +73,7 @@ function installTestHost(bridge: { installPageBridge(host: unknown): void }): vo
 
 /** The page script text: the bundled bridge, then the host that installs it. */
 export async function pageBridgeInitScript(): Promise<string> {
-  const bundle = await bundleIife('src/preload/install-page-bridge.ts', 'KaltoPageBridge');
+  const bundle = await bundleIife('src/preload/page-bridge/install.ts', 'KaltoPageBridge');
   return `${bundle}\n(${installTestHost.toString()})(KaltoPageBridge);`;
 }
 

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeDoor } from '../../src/main/bridge/door';
 import { createSourceBrowser } from '../../src/main/source';
-import { wireGuestDragAndControls } from '../../src/main/source/guest-wiring';
+import { wireGuestDragAndControls } from '../../src/main/source/drag/wiring';
 import { launchChromium } from '../support/browser';
 import { createTestShell, type TestShell } from '../support/test-shell';
 import { startImageServer, type ImageServer } from '../support/image-server';

@@ -3,7 +3,7 @@
  * main process is the test (messages recorded in the page), and the fixture pages it runs on.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SOURCE_CONTROLS_CSS } from '../../src/main/source/controls-overlay-css';
+import { SOURCE_CONTROLS_CSS } from '../../src/main/source/controls/css';
 import { bundleIife } from '../support/browser';
 import { PIXEL_PNG } from './guest-fixtures';
 import type { PageServer } from '../support/page-server';
@@ -50,7 +50,7 @@ function installTestHost(script: { installGuestScript(host: unknown): void }, co
 
 /** The page script text: the bundled guest script, then the host that installs it. */
 export async function guestInitScript(options: { controls?: boolean } = {}): Promise<string> {
-  const bundle = await bundleIife('src/preload/install-guest-script.ts', 'KaltoGuestScript');
+  const bundle = await bundleIife('src/preload/guest/install.ts', 'KaltoGuestScript');
   return `${bundle}\n(${installTestHost.toString()})(KaltoGuestScript, ${options.controls !== false});`;
 }
 

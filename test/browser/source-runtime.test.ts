@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgeDoor } from '../../src/main/bridge/door';
 import { createSourceBrowser, type SourceBrowser } from '../../src/main/source';
-import { wireGuestDragAndControls } from '../../src/main/source/guest-wiring';
+import { wireGuestDragAndControls } from '../../src/main/source/drag/wiring';
 import type { FakePage } from '../support/fake-platform';
 import { launchChromium } from '../support/browser';
 import { startImageServer, type ImageServer } from '../support/image-server';

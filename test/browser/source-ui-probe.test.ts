@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createIframeShims } from '../../src/main/bridge/iframe-shims';
-import { readUiCheckLines, smokeGuestDrag, smokeVerdict, type SmokeGuestDrag } from '../../src/main/source/self-check-rules';
+import { readUiCheckLines, smokeGuestDrag, smokeVerdict, type SmokeGuestDrag } from '../../src/main/source/self-check/rules';
 import { sourceBrowserUiProbe, type UiProbeWaits } from '../../src/page/source-ui-probe';
 import { guestPageInfoScript } from '../../src/page/guest-page-info';
 import { sourceBrowserWebviewProbe } from '../../src/page/webview-probe';

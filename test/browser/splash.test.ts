@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { splashStageScript } from '../../src/main/shell/splash-rules';
+import { splashStageScript } from '../../src/main/shell/splash/rules';
 import { launchChromium } from '../support/browser';
 
 const ROOT = path.resolve(__dirname, '../..');

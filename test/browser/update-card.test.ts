@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/main/platform/types';
-import { writeState } from '../../src/main/update/update-state';
+import { writeState } from '../../src/main/update/state/store';
 import { createUpdateShell, info, type UpdateShell } from '../flows/update/update-harness';
 import { launchChromium } from '../support/browser';
 import { startRealPages, type RealPages } from '../support/real-page';

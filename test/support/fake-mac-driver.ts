@@ -2,8 +2,8 @@
  * A stand-in for the update driver's side of the macOS self-update: it keeps the driver's fields
  * in memory and records every stage, progress payload, state patch and package-ready call.
  */
-import type { MacPreparedUpdate, MacProgressRecord, MacUpdateDriver, MacUpdateInfo } from '../../src/main/update/mac-types';
-import type { DriverStage } from '../../src/main/update/update-core';
+import type { MacPreparedUpdate, MacProgressRecord, MacUpdateDriver, MacUpdateInfo } from '../../src/main/update/mac/types';
+import type { DriverStage } from '../../src/main/update/state/core';
 
 /** The fake driver and what it recorded. */
 export interface FakeMacDriver extends MacUpdateDriver {

@@ -17,19 +17,19 @@ import {
   saveDefaultName,
   sanitizeDownloadFilename,
   splitDownloadName,
-} from '../../src/main/bridge/downloads-rules';
-import { base64DataOf } from '../../src/main/bridge/downloads';
-import { quoteExecArgument } from '../../src/main/shell/auto-start-rules';
+} from '../../src/main/bridge/downloads/rules';
+import { base64DataOf } from '../../src/main/bridge/downloads/downloads';
+import { quoteExecArgument } from '../../src/main/shell/auto-start/rules';
 import { decimalDigits, MAX_PID } from '../../src/main/shell/decimal-rules';
-import { maskTokenRuns, refusedLinkExcerpt } from '../../src/main/shell/deep-link-rules';
-import { maskUrl, maskUrlsInText, neutralizeLineBreaks, splitLogLines } from '../../src/main/shell/log-rules';
-import { formatRendererConsole } from '../../src/main/shell/renderer-console';
-import { requestedPort } from '../../src/main/shell/startup-rules';
-import { mirrorManifestUrl } from '../../src/main/update/feeds';
-import { buildInstallScript } from '../../src/main/update/mac-install-script';
-import { resolveMirrorAssetUrl } from '../../src/main/update/mac-manifest-rules';
-import { sameInstallDir } from '../../src/main/update/install-location-rules';
-import { normalizeNotes } from '../../src/main/update/update-notes';
+import { maskTokenRuns, refusedLinkExcerpt } from '../../src/main/shell/deep-link/rules';
+import { maskUrl, maskUrlsInText, neutralizeLineBreaks, splitLogLines } from '../../src/main/shell/log/rules';
+import { formatRendererConsole } from '../../src/main/shell/log/renderer-console';
+import { requestedPort } from '../../src/main/shell/start/rules';
+import { mirrorManifestUrl } from '../../src/main/update/feeds/feeds';
+import { buildInstallScript } from '../../src/main/update/mac/install-script';
+import { resolveMirrorAssetUrl } from '../../src/main/update/mac/manifest-rules';
+import { sameInstallDir } from '../../src/main/update/feeds/install-location-rules';
+import { normalizeNotes } from '../../src/main/update/state/notes';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
 export interface LargeInputCase {

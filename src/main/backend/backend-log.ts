@@ -3,7 +3,7 @@
  */
 import type { ShellContext } from '../context';
 import { BACKEND_LOG_LIMIT } from '../context';
-import { maskUrlsInText } from '../shell/log-rules';
+import { maskUrlsInText } from '../shell/log/rules';
 
 /**
  * One chunk as it is kept: decoded as UTF-8, without trailing white space, and with the addresses

@@ -4,7 +4,7 @@
  * into the same window; it keeps the window but not this trust.
  */
 import type { WebContents, WebFrameMain } from '../platform/types';
-import { originOf } from '../shell/window-rules';
+import { originOf } from '../shell/window/rules';
 import { readOr } from './payload';
 
 /** Whether an address has the app's origin (scheme, host and port); false when either has none. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
-import { createAutoStart } from '../shell/auto-start';
+import { createAutoStart } from '../shell/auto-start/auto-start';
 import type { AppInfo } from './channels';
 import { readOr, requirePayload } from './payload';
 

@@ -8,7 +8,7 @@
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { IpcMainEvent, WebContents, WebFrameMain } from '../platform/types';
-import { maskUrl } from '../shell/log-rules';
+import { maskUrl } from '../shell/log/rules';
 import { isAppMainFrame } from './app-frame';
 import type { EventChannel, EventPayload, OneWayChannel, RequestChannel, RequestReply } from './channels';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestedPort } from '../../../src/main/shell/startup-rules';
+import { requestedPort } from '../../../src/main/shell/start/rules';
 
 const MAIN_PY = fileURLToPath(new URL('../../../dev-backend/main.py', import.meta.url));
 const PYTHON = process.env.KALTO_TEST_PYTHON || (process.platform === 'win32' ? 'python' : 'python3');

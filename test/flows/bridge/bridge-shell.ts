@@ -3,7 +3,7 @@
  * app's address, so that its main frame is the trusted sender.
  */
 import { createBridgeDoor, type BridgeDoor } from '../../../src/main/bridge/door';
-import { createDownloads } from '../../../src/main/bridge/downloads';
+import { createDownloads } from '../../../src/main/bridge/downloads/downloads';
 import { createBridgeIpc, type BridgeIpc, type IpcRegistrars } from '../../../src/main/bridge/register-ipc';
 import type { BrowserWindow } from '../../../src/main/platform/types';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';

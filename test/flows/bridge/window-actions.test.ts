@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WINDOW_DRAG_INTERVAL_MS } from '../../../src/main/bridge/window-actions';
-import { createMainWindow } from '../../../src/main/shell/main-window';
+import { createMainWindow } from '../../../src/main/shell/window/main-window';
 import { quietSeams } from '../../../src/main/shell/seams';
 import type { FakeWindow } from '../../support/fake-platform';
 import { createBridgeShell, type BridgeShell } from './bridge-shell';

@@ -23,8 +23,8 @@ import {
 import { releaseCheck } from '../../../scripts/release/release-check';
 import type { BuildPlatform } from '../../../scripts/release/builder-config';
 import { MAC_BUNDLE_ID, PROTOCOL_SCHEME } from '../../../src/main/settings';
-import { readInfoPlistValues } from '../../../src/main/update/mac-bundle';
-import { parseLatestMacYml, pickMacZipFile } from '../../../src/main/update/mac-manifest-rules';
+import { readInfoPlistValues } from '../../../src/main/update/mac/bundle';
+import { parseLatestMacYml, pickMacZipFile } from '../../../src/main/update/mac/manifest-rules';
 
 const repo = path.resolve(__dirname, '../../..');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;

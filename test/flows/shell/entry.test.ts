@@ -21,7 +21,7 @@ vi.mock('../../../src/main/platform/electron', () => ({
   loadElectronPlatform: () => entry.fake!.platform,
   loadUnpatchedFiles: () => ({}),
 }));
-vi.mock('../../../src/main/shell/log', () => ({
+vi.mock('../../../src/main/shell/log/log', () => ({
   createLog: () => entry.log!,
 }));
 vi.mock('../../../src/main/compose', () => ({

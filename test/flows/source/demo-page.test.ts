@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridgeDoor } from '../../../src/main/bridge/door';
 import { createSourceBrowser, SOURCE_BROWSER_PARTITION, SOURCE_BROWSERS } from '../../../src/main/source';
-import { wireGuestDragAndControls } from '../../../src/main/source/guest-wiring';
+import { wireGuestDragAndControls } from '../../../src/main/source/drag/wiring';
 import { launchChromium } from '../../support/browser';
 import type { FakePage } from '../../support/fake-platform';
 import { startImageServer, type ImageServer } from '../../support/image-server';

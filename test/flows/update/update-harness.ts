@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createBridgeDoor } from '../../../src/main/bridge/door';
 import type { BrowserWindow } from '../../../src/main/platform/types';
-import type { MacSelfUpdateFactory } from '../../../src/main/update/driver-mac';
+import type { MacSelfUpdateFactory } from '../../../src/main/update/driver/mac';
 import { createUpdateManager, type UpdateManager } from '../../../src/main/update';
-import type { DetachedSpawn, FileCopier } from '../../../src/main/update/rollback';
-import { readState } from '../../../src/main/update/update-state';
+import type { DetachedSpawn, FileCopier } from '../../../src/main/update/boot/rollback';
+import { readState } from '../../../src/main/update/state/store';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
 

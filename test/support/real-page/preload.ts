@@ -31,13 +31,13 @@ export const PRELOAD_ENTRIES = ['page-bridge', 'guest'] as const;
 export async function buildPreloads(): Promise<{ dir: string; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-preload-'));
   const srcDir = path.join(ROOT, 'src/preload');
-  const entries = PRELOAD_ENTRIES.map((name) => `${name}.ts`).filter((name) => fs.existsSync(path.join(srcDir, name)));
+  const entries = PRELOAD_ENTRIES.filter((name) => fs.existsSync(path.join(srcDir, name, 'index.ts')));
   try {
     await Promise.all(
       entries.map((name) =>
         build({
-          entryPoints: [path.join(srcDir, name)],
-          outfile: path.join(dir, name.replace(/\.ts$/, '.js')),
+          entryPoints: [path.join(srcDir, name, 'index.ts')],
+          outfile: path.join(dir, `${name}.js`),
           bundle: true,
           platform: 'browser',
           format: 'cjs',

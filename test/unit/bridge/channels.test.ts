@@ -17,7 +17,7 @@ import type {
   UpdaterRequestChannels,
 } from '../../../src/main/bridge/channels';
 import { createApiMethods } from '../../../src/page/api-methods';
-import { FORWARDED_EVENTS } from '../../../src/preload/install-page-bridge';
+import { FORWARDED_EVENTS } from '../../../src/preload/page-bridge/install';
 import { API_TABLE } from '../../support/api-table';
 
 type Reached =

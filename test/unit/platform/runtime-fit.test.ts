@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const at = (file: string) => path.join(ROOT, file);
-const ROOTS = ['src/main/platform/electron.ts', 'src/main/platform/runtime-fit.ts', 'src/main/shell/main-window.ts'].map(at);
+const ROOTS = ['src/main/platform/electron.ts', 'src/main/platform/runtime-fit.ts', 'src/main/shell/window/main-window.ts'].map(at);
 
 const parsed = ts.getParsedCommandLineOfConfigFile(
   at('tsconfig.json'),
@@ -73,7 +73,7 @@ describe("the port against the runtime's declarations", () => {
     ],
     [
       'a misspelled event the shell subscribes to',
-      'src/main/shell/main-window.ts',
+      'src/main/shell/window/main-window.ts',
       "win.once('ready-to-show'",
       "win.once('ready-to-shw'",
       'ready-to-shw',

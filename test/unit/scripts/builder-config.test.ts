@@ -25,10 +25,10 @@ import {
   resolveBundledFfmpeg,
 } from '../../../src/main/backend/launch-rules';
 import { APP_ID, INSTALLER_GUID, LINUX_DESKTOP_NAME, MAC_BUNDLE_ID, PRODUCT_NAME, PROTOCOL_SCHEME } from '../../../src/main/settings';
-import { trayIconCandidates } from '../../../src/main/shell/tray-rules';
-import { versionFromZipName } from '../../../src/main/update/mac-manifest-rules';
-import { shippedNotesFiles } from '../../../src/main/update/notes-source';
-import { updateFeedOrder } from '../../../src/main/update/feeds';
+import { trayIconCandidates } from '../../../src/main/shell/tray/rules';
+import { versionFromZipName } from '../../../src/main/update/mac/manifest-rules';
+import { shippedNotesFiles } from '../../../src/main/update/state/notes-source';
+import { updateFeedOrder } from '../../../src/main/update/feeds/feeds';
 
 const repo = path.resolve(__dirname, '../../..');
 const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, unknown> & { name: string };

@@ -1,0 +1,207 @@
+/**
+ * Process entry and the lifecycle handlers: engine switches, application identity, the
+ * single-instance lock, a second launch, the quit sequence and all-windows-closed.
+ */
+import type { ShellContext } from '../../context';
+import { errorMessage } from '../../context';
+import { APP_ID } from '../../settings';
+import type { ShellSeams } from '../seams';
+
+/** Engine switches that keep hidden and background windows painting. */
+export const ENGINE_SWITCHES = ['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding'] as const;
+
+/** What the lifecycle needs besides the context. */
+export interface LifecycleDeps {
+  readonly seams: ShellSeams;
+  /** The start-up sequence. */
+  runStartup(): Promise<void>;
+  showMainWindow(): boolean;
+  /** Kill this shell's backend tree; true when it is now killed. Repeatable. */
+  shutdownBackend(): Promise<boolean>;
+  /** Whether the backend child is still alive (started here, not killed, not exited). */
+  backendAlive(): boolean;
+  /** Called once, before the lock, to catch links handed over before ready (macOS). */
+  registerEarlyHandlers?(): void;
+}
+
+/** Lifecycle operations, also reachable by tests. */
+export interface Lifecycle {
+  /** Run the process entry; false when another instance holds the lock and this one quits. */
+  enterProcess(): boolean;
+  handleSecondInstance(argv: readonly string[]): void;
+  beforeQuit(): Promise<void>;
+  finalQuit(): Promise<void>;
+  allWindowsClosed(): void;
+  /** The operating-system session is ending (Windows log-off, restart, shutdown): quit as the user would. */
+  handleSessionEnd(): void;
+}
+
+/** Build the lifecycle. */
+export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecycle {
+  const { platform, state, log, system } = ctx;
+  const { seams } = deps;
+  const { app } = platform;
+
+  const handleSecondInstance = (argv: readonly string[]) => {
+    log.clog('lock', '收到第二次启动请求，唤起已有实例');
+    try {
+      const link = seams.findDeepLinkArg(Array.isArray(argv) ? argv : []);
+      if (link) seams.handleDeepLink(link, 'second-instance');
+    } catch (error) {
+      log.clog('deeplink', `解析 second-instance 参数失败: ${errorMessage(error)}`);
+    }
+    if (!deps.showMainWindow()) log.clog('lock', '第二次启动时还没有可用窗口（应用可能仍在启动中）');
+  };
+
+  const beforeQuit = async () => {
+    state.isQuitting = true;
+    try {
+      seams.closeSplashWindow();
+    } catch {
+      // the splash goes with the process anyway
+    }
+    let updateInstall: Promise<void> | undefined;
+    try {
+      updateInstall = seams.convergeUpdateOnQuit();
+    } catch (error) {
+      log.clog('lifecycle', `退出时收敛更新状态失败: ${errorMessage(error)}`);
+    }
+    try {
+      seams.destroySourceView();
+    } catch (error) {
+      log.clog('lifecycle', `退出时销毁内嵌视图失败: ${errorMessage(error)}`);
+    }
+    let killed = false;
+    try {
+      killed = await deps.shutdownBackend();
+    } catch (error) {
+      log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
+    }
+    log.clog('lifecycle', killed ? '退出：后端进程树已结束' : '退出：没有本进程管理的后端（复用的外部后端保持运行）');
+    // the macOS install on quit runs alongside the backend shutdown; the quit waits for both
+    if (updateInstall) {
+      try {
+        await updateInstall;
+      } catch (error) {
+        log.clog('lifecycle', `退出时等待更新安装失败: ${errorMessage(error)}`);
+      }
+    }
+  };
+
+  const finalQuit = async () => {
+    state.isQuitting = true;
+    if (state.backendProc && !state.backendStopped && deps.backendAlive()) {
+      log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc.pid ?? '?'}），再次结束`);
+      try {
+        await deps.shutdownBackend();
+      } catch (error) {
+        log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
+      }
+    }
+  };
+
+  const allWindowsClosed = () => {
+    if (system.os === 'darwin') return;
+    // the splash can be the only window during a slow start: its time limit closing it is no
+    // reason to quit; a start-up that fails quits on its own, after its error box
+    if (!state.mainWindowCreated) {
+      log.clog('lifecycle', '窗口已全部关闭，主窗口尚未创建：继续启动');
+      return;
+    }
+    if (state.tray) {
+      log.clog('lifecycle', '窗口已全部关闭，托盘可用：保持进程运行');
+      return;
+    }
+    log.clog('lifecycle', '窗口已全部关闭且托盘不可用：退出进程');
+    app.quit();
+  };
+
+  // The platform does not wait for an async quit handler: hold the quit until the backend's
+  // tree is gone (and a macOS install on quit has started its script), then quit again.
+  let beforeQuitDone = false;
+  let beforeQuitRunning = false;
+  let finalQuitDone = false;
+  const onBeforeQuit = (event: unknown) => {
+    state.isQuitting = true;
+    if (beforeQuitDone) return;
+    preventDefault(event);
+    if (beforeQuitRunning) return;
+    beforeQuitRunning = true;
+    void beforeQuit().finally(() => {
+      beforeQuitDone = true;
+      app.quit();
+    });
+  };
+  const onWillQuit = (event: unknown) => {
+    if (finalQuitDone) return;
+    if (!(state.backendProc && !state.backendStopped && deps.backendAlive())) {
+      state.isQuitting = true;
+      finalQuitDone = true;
+      return;
+    }
+    preventDefault(event);
+    void finalQuit().finally(() => {
+      finalQuitDone = true;
+      app.quit();
+    });
+  };
+
+  // Windows emits no before-quit when the session ends, and the process is then ended without a
+  // quit: the quit sequence runs all the same, so the backend's tree does not outlive the shell.
+  const handleSessionEnd = () => {
+    log.clog('lifecycle', '系统会话即将结束（注销、重启或关机），按退出处理');
+    onBeforeQuit(undefined);
+  };
+
+  const enterProcess = () => {
+    for (const name of ENGINE_SWITCHES) {
+      try {
+        app.commandLine.appendSwitch(name);
+      } catch (error) {
+        log.clog('boot', `设置引擎开关失败: ${errorMessage(error)}`);
+      }
+    }
+    try {
+      deps.registerEarlyHandlers?.();
+    } catch (error) {
+      log.clog('deeplink', `注册链接处理失败: ${errorMessage(error)}`);
+    }
+    if (system.os === 'win32') {
+      try {
+        app.setAppUserModelId(APP_ID);
+      } catch {
+        // grouping in the taskbar is cosmetic
+      }
+    }
+    let locked = true;
+    try {
+      locked = app.requestSingleInstanceLock();
+    } catch (error) {
+      log.clog('lock', `请求单实例锁失败: ${errorMessage(error)}`);
+    }
+    if (!locked) {
+      log.clog('lock', '已有实例在运行，本实例退出');
+      app.quit();
+      return false;
+    }
+    app.on('second-instance', (_event: unknown, argv: unknown) =>
+      handleSecondInstance(Array.isArray(argv) ? argv.filter((a): a is string => typeof a === 'string') : []),
+    );
+    app
+      .whenReady()
+      .then(() => deps.runStartup())
+      .catch((error: unknown) => log.clog('boot', `启动流程异常: ${errorMessage(error)}`));
+    app.on('before-quit', onBeforeQuit);
+    app.on('will-quit', onWillQuit);
+    app.on('window-all-closed', allWindowsClosed);
+    return true;
+  };
+
+  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd };
+}
+
+function preventDefault(event: unknown) {
+  if (event && typeof (event as { preventDefault?: unknown }).preventDefault === 'function') {
+    (event as { preventDefault(): void }).preventDefault();
+  }
+}

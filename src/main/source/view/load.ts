@@ -1,0 +1,84 @@
+/**
+ * The load wait of the source view: starts a load and settles once, with an error message or
+ * none, judged by the page's own load events.
+ */
+import type { ShellLog } from '../../context';
+import { errorMessage } from '../../context';
+import type { WebContents } from '../../platform/types';
+import { SOURCE_LOAD_TIMEOUT_MS } from './rules';
+import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
+
+/** The network error code of a navigation cancelled before it committed (ERR_ABORTED). */
+export const NET_ERR_ABORTED = -3;
+
+/** The log line of a main-frame load that a site replaced by its own navigation. */
+export const abortedLoadLine = (url: string): string => `导航被站点替换（ERR_ABORTED），继续等待: ${maskUrl(url)}`;
+
+/**
+ * Start a load and wait for its page: none when it finished (or took longer than the limit, or
+ * the page went away), the message "{description} ({code})" when the main frame failed.
+ * An aborted main-frame load (-3) keeps waiting: sites replace their first navigation.
+ */
+export function waitForSourceLoad(
+  log: ShellLog,
+  page: WebContents,
+  start: () => unknown,
+  url: string,
+  timeoutMs: number = SOURCE_LOAD_TIMEOUT_MS,
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onFinish = () => settle(null);
+    // a page closed during the wait will never finish; the opener sees it is no longer current
+    const onGone = () => settle(null);
+    // A navigation cancelled before it committed (-3; sites replace their first navigation) comes
+    // only as a provisional failure, never as a failed load: it keeps the wait going.
+    const onProvisionalFail = (_event: unknown, code: unknown, _description: unknown, _validatedUrl: unknown, isMainFrame: unknown) => {
+      if (isMainFrame !== false && Number(code) === NET_ERR_ABORTED) log.clog('source-view', abortedLoadLine(url));
+    };
+    const onFail = (_event: unknown, code: unknown, description: unknown, _validatedUrl: unknown, isMainFrame: unknown) => {
+      if (isMainFrame === false || Number(code) === NET_ERR_ABORTED) return;
+      const text = typeof description === 'string' && description ? description : '加载失败';
+      const message = `${text} (${String(code)})`;
+      log.clog('source-view', `加载失败 ${maskUrl(url)}: ${message}`);
+      settle(message);
+    };
+    const settle = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      try {
+        page.removeListener('did-finish-load', onFinish);
+        page.removeListener('did-fail-load', onFail as (...args: unknown[]) => void);
+        page.removeListener('did-fail-provisional-load', onProvisionalFail as (...args: unknown[]) => void);
+        page.removeListener('destroyed', onGone);
+      } catch {
+        // a page that cannot be unsubscribed is gone anyway
+      }
+      resolve(value);
+    };
+    try {
+      page.on('did-finish-load', onFinish);
+      page.on('did-fail-load', onFail as (...args: unknown[]) => void);
+      page.on('did-fail-provisional-load', onProvisionalFail as (...args: unknown[]) => void);
+      page.on('destroyed', onGone);
+    } catch (error) {
+      settle(errorMessage(error));
+      return;
+    }
+    timer = setTimeout(() => {
+      log.clog('source-view', `等待加载超时，按成功处理: ${maskUrl(url)}`);
+      settle(null);
+    }, timeoutMs);
+    try {
+      const pending = start();
+      // a load that fails later is judged by its failure events; a self-refreshing page rejects it too
+      if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
+    } catch (error) {
+      const message = errorMessage(error);
+      log.clog('source-view', `加载失败 ${maskUrl(url)}: ${maskUrlsInText(message)}`);
+      settle(message);
+    }
+  });
+}

@@ -1,0 +1,193 @@
+/**
+ * The script that swaps the app bundle after the shell has quit: its option checks, quoting and
+ * text. Pure: the installer writes and starts what this returns.
+ */
+import path from 'node:path';
+import { withoutTrailingSlashes } from '../../backend/base-url';
+
+/** What the install script is built from. */
+export interface InstallScriptOptions {
+  /** The shell's process id; the script waits for it to exit. */
+  readonly pid: unknown;
+  /** The installed bundle to replace. */
+  readonly targetApp: string;
+  /** The unpacked new bundle. */
+  readonly newApp: string;
+  /** The unpack directory, removed after a successful swap. */
+  readonly tmpDir: string;
+  /** The install log the script appends to. */
+  readonly logPath: string;
+  /** Where the script logs when the install log cannot be opened; without one it logs nowhere. */
+  readonly fallbackLogPath?: string;
+  /** The user's home folder, which may never be the unpack directory. */
+  readonly homeDir?: string;
+  /** How long to wait for the shell to exit, in seconds. */
+  readonly waitSeconds?: number;
+}
+
+/** The default wait for the shell to exit, in seconds. */
+export const DEFAULT_INSTALL_WAIT_SECONDS = 120;
+
+/** A text as one single-quoted word of `/bin/sh`. */
+export function shellQuote(text: string): string {
+  return `'${String(text).replace(/'/g, `'\\''`)}'`;
+}
+
+/** The longest wait for the shell to exit, in seconds: the script counts its tests in whole numbers. */
+export const MAX_INSTALL_WAIT_SECONDS = 3600;
+
+/**
+ * `KALTO_UPDATE_WAIT` as seconds: decimal digits (a fraction is rounded down), positive, at most
+ * `MAX_INSTALL_WAIT_SECONDS`; anything else gives 120. Exponents and the like are refused, as the
+ * script's count would be written in a form its test cannot compare.
+ */
+export function installWaitFromEnv(value: string | undefined): number {
+  const text = String(value ?? '').trim();
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return DEFAULT_INSTALL_WAIT_SECONDS;
+  const seconds = Math.floor(Number(text));
+  return seconds > 0 ? Math.min(MAX_INSTALL_WAIT_SECONDS, seconds) : DEFAULT_INSTALL_WAIT_SECONDS;
+}
+
+/** The script's wait: the seconds rounded down, 120 when missing or zero, from 1 to `MAX_INSTALL_WAIT_SECONDS`. */
+export function scriptWaitSeconds(value: number | undefined): number {
+  const seconds = Math.floor(Number(value));
+  if (Number.isNaN(seconds) || seconds === 0) return DEFAULT_INSTALL_WAIT_SECONDS;
+  return Math.min(MAX_INSTALL_WAIT_SECONDS, Math.max(1, seconds));
+}
+
+const APP_PATH = /^\/.*\.app\/?$/i;
+
+/**
+ * Whether a folder is one the script must never remove as its unpack directory: the root, the
+ * home folder, an applications folder, or a folder that holds (or is) the target bundle. Compared
+ * without case, as the volumes are.
+ */
+export function isProtectedUnpackDir(tmpDir: string, targetApp: string, homeDir = ''): boolean {
+  const key = (dir: string) => path.posix.resolve('/', dir).toLowerCase();
+  const dir = key(tmpDir);
+  const home = homeDir.startsWith('/') ? key(homeDir) : '';
+  const fixed = ['/', '/applications', '/system/applications', ...(home ? [home, `${home}/applications`] : [])];
+  if (fixed.includes(dir)) return true;
+  const target = key(targetApp);
+  return target === dir || target.startsWith(`${dir}/`);
+}
+
+function withoutTrailingSlash(target: string): string {
+  return target.length > 1 ? withoutTrailingSlashes(target) : target;
+}
+
+/** The install script's text; throws with the reason when an option is unusable. */
+export function buildInstallScript(options: InstallScriptOptions): string {
+  const { pid } = options;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) throw new Error(`安装脚本需要有效的进程 pid: ${String(pid)}`);
+  if (!APP_PATH.test(String(options.targetApp ?? ''))) throw new Error(`目标不是 .app 路径: ${String(options.targetApp)}`);
+  if (!APP_PATH.test(String(options.newApp ?? ''))) throw new Error(`新版本不是 .app 路径: ${String(options.newApp)}`);
+  if (!String(options.logPath ?? '').startsWith('/')) throw new Error(`日志路径必须是绝对路径: ${String(options.logPath)}`);
+  // The script removes this directory recursively, so a relative one could name anything.
+  if (!String(options.tmpDir ?? '').startsWith('/')) throw new Error(`解压目录必须是绝对路径: ${String(options.tmpDir)}`);
+  if (isProtectedUnpackDir(options.tmpDir, options.targetApp, options.homeDir))
+    throw new Error(`解压目录不能是根目录、主目录或应用程序目录: ${options.tmpDir}`);
+  const fallbackLog = options.fallbackLogPath ?? '';
+  if (fallbackLog && !fallbackLog.startsWith('/')) throw new Error(`日志路径必须是绝对路径: ${fallbackLog}`);
+  const seconds = scriptWaitSeconds(options.waitSeconds);
+  // Without the trailing slash the backup lands beside the bundle, not inside it.
+  const target = withoutTrailingSlash(options.targetApp);
+  const newApp = withoutTrailingSlash(options.newApp);
+  const backup = `${target}.old-${pid}`;
+  // rm and mv take every path after `--`; the paths are absolute besides (checked above)
+  const lines = [
+    '#!/bin/sh',
+    '# Generated by KALTO to finish an update after the app has quit. Do not run it by hand.',
+    'set -u',
+    `PID=${pid}`,
+    `MAX_TRIES=${seconds * 2}`,
+    `TARGET=${shellQuote(target)}`,
+    `NEW_APP=${shellQuote(newApp)}`,
+    `TMP_DIR=${shellQuote(options.tmpDir)}`,
+    `LOG=${shellQuote(options.logPath)}`,
+    `FALLBACK_LOG=${shellQuote(fallbackLog)}`,
+    `BACKUP=${shellQuote(backup)}`,
+    '',
+    'log() {',
+    `  printf '[%s] %s\\n' "$(date '+%Y-%m-%d %H:%M:%S')" "$*" >>"$LOG" 2>/dev/null || true`,
+    '}',
+    '',
+    '# Every step writes its output to the log, and a redirection that fails skips the step: with a',
+    '# log that cannot be opened the copy would never run. Log elsewhere, or nowhere, instead.',
+    'if ! true 2>/dev/null >>"$LOG"; then',
+    '  UNOPENED_LOG=$LOG',
+    '  LOG=/dev/null',
+    '  if [ -n "$FALLBACK_LOG" ] && true 2>/dev/null >>"$FALLBACK_LOG"; then',
+    '    LOG=$FALLBACK_LOG',
+    '  fi',
+    '  log "安装日志无法打开：$UNOPENED_LOG，改写到 $LOG"',
+    'fi',
+    '',
+    '# The unpacked bundle is of no use once the script ends, however it ends.',
+    'cleanup() {',
+    '  rm -rf -- "$TMP_DIR" || log "清理解压目录失败（忽略）：$TMP_DIR"',
+    '}',
+    'trap cleanup EXIT',
+    '',
+    '# The backup moves back only onto an empty place: moved onto a folder it would land inside it.',
+    'restore() {',
+    '  if ! rm -rf -- "$TARGET" || [ -e "$TARGET" ] || [ -L "$TARGET" ]; then',
+    '    log "回滚失败：无法删除未装完的 $TARGET，旧版本保留在 $BACKUP"',
+    '    exit 1',
+    '  fi',
+    '  if ! mv -- "$BACKUP" "$TARGET"; then',
+    '    log "回滚失败：无法把旧版本移回 $TARGET，旧版本保留在 $BACKUP"',
+    '    exit 1',
+    '  fi',
+    '  log "回滚完成"',
+    '  exit 1',
+    '}',
+    '',
+    'log "install start: pid=$PID target=$TARGET"',
+    '',
+    'tries=0',
+    'while kill -0 "$PID" 2>/dev/null; do',
+    '  if [ "$tries" -ge "$MAX_TRIES" ]; then',
+    `    log "等待进程退出超时（${seconds}s），继续安装"`,
+    '    break',
+    '  fi',
+    '  tries=$((tries + 1))',
+    '  sleep 0.5',
+    'done',
+    '',
+    'if [ ! -d "$TARGET" ]; then',
+    '  log "目标不存在，放弃：$TARGET"',
+    '  exit 1',
+    'fi',
+    '',
+    '# A backup left by an earlier run under the same pid would swallow the bundle as a subfolder.',
+    'if [ -e "$BACKUP" ]; then',
+    '  rm -rf -- "$BACKUP"',
+    'fi',
+    'if ! mv -- "$TARGET" "$BACKUP"; then',
+    '  log "备份旧版本失败，放弃"',
+    '  exit 1',
+    'fi',
+    'log "旧版本已备份：$BACKUP"',
+    '',
+    'if ! ditto "$NEW_APP" "$TARGET" >>"$LOG" 2>&1; then',
+    '  log "ditto 复制失败，开始回滚"',
+    '  restore',
+    'fi',
+    '',
+    'if [ ! -f "$TARGET/Contents/Info.plist" ]; then',
+    '  log "新版本缺少 Contents/Info.plist，开始回滚"',
+    '  restore',
+    'fi',
+    '',
+    'xattr -dr com.apple.quarantine "$TARGET" >>"$LOG" 2>&1 || log "清除 quarantine 失败（忽略）"',
+    'codesign --force --deep --sign - "$TARGET" >>"$LOG" 2>&1 || log "ad-hoc 签名失败（忽略）"',
+    'open "$TARGET" >>"$LOG" 2>&1 || log "重新打开失败（忽略）"',
+    '',
+    'rm -rf -- "$BACKUP" || log "清理备份失败（忽略）：$BACKUP"',
+    'rm -rf -- "$TMP_DIR" || log "清理解压目录失败（忽略）：$TMP_DIR"',
+    'log "install done"',
+    'exit 0',
+  ];
+  return `${lines.join('\n')}\n`;
+}

@@ -1,0 +1,315 @@
+/**
+ * Address rules of the guest drag script: srcset parsing, original-size addresses of Pinterest
+ * and 花瓣 thumbnails, CDN thumbnail marks, background addresses and the candidate order.
+ * Pure functions over texts; the script feeds them what it reads from the page.
+ */
+import { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS } from '../../main/settings';
+
+/** An address and its width descriptor, 0 when none. */
+export interface ImageCandidate {
+  readonly url: string;
+  readonly w: number;
+}
+
+/** The image host domains the original-size rules apply to. */
+export interface ImageHostDomains {
+  readonly pinterest: readonly string[];
+  readonly huaban: readonly string[];
+}
+
+/** The build's image host domains. */
+export const IMAGE_HOST_DOMAINS: ImageHostDomains = { pinterest: PINTEREST_IMAGE_DOMAINS, huaban: HUABAN_IMAGE_DOMAINS };
+
+/** The query keys that carry CDN thumbnail processing. */
+export const CDN_THUMB_QUERY_KEYS = [
+  'h5',
+  'w',
+  'quality',
+  'width',
+  'height',
+  'resize',
+  'thumbnail',
+  'x-oss-process',
+  'imageView2',
+  'imageMogr2',
+  // processing marks that carry no value (`?imageslim`)
+  'imageslim',
+  // the processing keys of other object stores, in the form of x-oss-process
+  'x-bce-process',
+  'x-image-process',
+  'x-tos-process',
+] as const;
+
+/**
+ * Processing verbs that open a chain of parameters (`?imageView&thumbnail=500x0&quality=96`): the
+ * verb and the processing parameters right after it are one thumbnail instruction.
+ */
+export const CDN_PROCESSING_VERBS = ['imageView', 'imageView2', 'imageMogr', 'imageMogr2'] as const;
+
+/** The parameters a processing verb's chain carries. */
+export const CDN_PROCESSING_PARAMS = [
+  'thumbnail',
+  'quality',
+  'stripmeta',
+  'type',
+  'crop',
+  'rotate',
+  'pixel',
+  'interlace',
+  'axis',
+  'enlarge',
+  'tostatic',
+  'blur',
+  'format',
+  'w',
+  'h',
+] as const;
+
+const parseHttp = (address: string): URL | null => {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+};
+
+/** Whether a text is an absolute http or https address. */
+export function isHttpUrl(address: unknown): boolean {
+  return typeof address === 'string' && parseHttp(address.trim()) !== null;
+}
+
+/** Whether a host is one of the domains or a subdomain of one, letter case ignored. */
+export function hostInDomains(host: string, domains: readonly string[]): boolean {
+  const h = host.toLowerCase();
+  return domains.some((d) => {
+    const domain = d.toLowerCase();
+    return h === domain || h.endsWith(`.${domain}`);
+  });
+}
+
+/** The first address of a srcset value: its first entry's first blank-separated piece. */
+export function firstSrcset(srcset: string | null | undefined): string {
+  if (!srcset) return '';
+  const entry = srcset.split(',')[0] ?? '';
+  return entry.trim().split(/\s+/)[0] ?? '';
+}
+
+/** The entries of a srcset value: "{n}w" gives n, "{f}x" gives f × 1000 rounded, anything else 0. */
+export function srcsetEntries(srcset: string | null | undefined): ImageCandidate[] {
+  if (!srcset) return [];
+  const out: ImageCandidate[] = [];
+  for (const raw of srcset.split(',')) {
+    const entry = raw.trim();
+    if (!entry) continue;
+    const [url = '', descriptor = ''] = entry.split(/\s+/);
+    if (!url) continue;
+    let w = 0;
+    const width = /^(\d+)w$/i.exec(descriptor);
+    const density = /^(\d*\.?\d+)x$/i.exec(descriptor);
+    if (width) w = Number(width[1]);
+    else if (density) w = Math.round(Number(density[1]) * 1000);
+    out.push({ url, w: Number.isFinite(w) ? w : 0 });
+  }
+  return out;
+}
+
+// "_fw236" or "_sq120" before "." or the end of the path; today's addresses may follow the size
+// with a format mark: "_fw658webp", or "_fw658/format/webp" (with further "/quality/90"-style
+// parameters) on the older CDN.
+const HUABAN_SIZE_MARK =
+  /_(?:fw|sq)\d+(?:webp|jpe?g|png|gif|avif)?(?:\/(?:format|quality|compress|progressive|unsharp)\/[a-z0-9]+)*(?=\.|$)/gi;
+const HUABAN_SIZE_SEGMENT = /\/(?:236x|474x|736x)\//gi;
+// Pinterest thumbnails: the written grid sizes and the square crop, plus the close-up sizes.
+const PINTEREST_SIZE_SEGMENT = /\/(?:236x|474x|736x|75x75|170x|564x|1200x)\//gi;
+
+const withPath = (url: URL, pathname: string): string => {
+  const next = new URL(url.href);
+  next.pathname = pathname;
+  return next.href;
+};
+
+/** The original-size address of a 花瓣 thumbnail, or empty text when the address is none. */
+export function huabanOriginalUrl(address: string, domains: readonly string[] = IMAGE_HOST_DOMAINS.huaban): string {
+  const url = parseHttp(address);
+  if (!url || !hostInDomains(url.hostname, domains)) return '';
+  const before = url.pathname;
+  const after = before.replace(HUABAN_SIZE_MARK, '').replace(HUABAN_SIZE_SEGMENT, '/originals/');
+  return after === before ? '' : withPath(url, after);
+}
+
+/** The original-size address of a Pinterest thumbnail, or empty text when the address is none. */
+export function pinterestOriginalUrl(address: string, domains: readonly string[] = IMAGE_HOST_DOMAINS.pinterest): string {
+  const url = parseHttp(address);
+  if (!url || !hostInDomains(url.hostname, domains)) return '';
+  const before = url.pathname;
+  const after = before.replace(PINTEREST_SIZE_SEGMENT, '/originals/');
+  return after === before ? '' : withPath(url, after);
+}
+
+const QUERY_MARKS = /imageView2|imageMogr2|\/w\/\d|\/quality\/\d|\/format\/\w/i;
+const IMAGE_EXT = '\\.(?:jpe?g|png|gif|webp|avif|bmp)';
+// Processing marks inside the file name, after the image's own extension: a size and quality
+// ("a.jpg_400x400q90.jpg", "a.jpg_Q75.jpg"), a format tail ("a.jpg_.webp") or both, or an "@"
+// part ("a.jpg@672w_378h_1c.webp").
+const NAME_SIZE_SUFFIX = new RegExp(
+  `(${IMAGE_EXT})_(?:(?:\\d+x\\d+)?(?:q\\d+)?${IMAGE_EXT}(?:_${IMAGE_EXT})?|\\d+x\\d+(?:q\\d+)?|q\\d+)$`,
+  'i',
+);
+const NAME_AT_SUFFIX = new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i');
+// "!" style endings ("!h5", "!thumb"); a bare "!" carries no processing and stays.
+// "!/fw/640/quality/90" is the slash form of the same processing.
+const BANG_ENDING = /![^/]+$/;
+const BANG_SLASH_ENDING = /!\/(?:fw|fh|fwfh|sq|both|max|min|scale|quality|format|unsharp|compress|rotate|crop|clip)\/[^!]*$/i;
+
+/** A CDN thumbnail address without its processing marks, or empty text when it has none. */
+export function stripCdnThumbUrl(address: string): string {
+  const url = parseHttp(address);
+  if (!url) return '';
+  const raw = url.search.replace(/^\?/, '');
+  const kept = withoutThumbQuery(raw);
+  let queryChanged = kept !== raw;
+  let search = kept;
+  if (search && QUERY_MARKS.test(decodeSafe(search))) {
+    search = '';
+    queryChanged = true;
+  }
+  let changed = queryChanged;
+  let pathname = url.pathname;
+  for (const [pattern, replacement] of [
+    [BANG_SLASH_ENDING, ''],
+    [BANG_ENDING, ''],
+    [NAME_SIZE_SUFFIX, '$1'],
+    [NAME_AT_SUFFIX, '$1'],
+  ] as const) {
+    const next = pathname.replace(pattern, replacement);
+    if (next !== pathname) {
+      pathname = next;
+      changed = true;
+    }
+  }
+  if (!changed) return '';
+  const next = new URL(url.href);
+  if (queryChanged) next.search = search;
+  next.pathname = pathname;
+  return next.href;
+}
+
+const THUMB_KEYS: ReadonlySet<string> = new Set(CDN_THUMB_QUERY_KEYS);
+const VERBS: ReadonlySet<string> = new Set(CDN_PROCESSING_VERBS);
+const CHAIN_PARAMS: ReadonlySet<string> = new Set(CDN_PROCESSING_PARAMS);
+
+// A piece's key as a form decoder reads it ("+" is a blank); the piece itself is never rewritten.
+const pieceKey = (piece: string): string => decodeSafe((piece.split('=')[0] ?? '').replace(/\+/g, ' '));
+
+/**
+ * A query text without its thumbnail keys and processing chains, every other byte as it was: the
+ * pieces kept are the original ones, in order, so signed addresses stay valid and a key without a
+ * value gains no "=".
+ */
+function withoutThumbQuery(query: string): string {
+  if (!query) return query;
+  const pieces = query.split('&');
+  const kept: string[] = [];
+  let changed = false;
+  for (let at = 0; at < pieces.length; at += 1) {
+    const piece = pieces[at] ?? '';
+    const key = pieceKey(piece);
+    if (VERBS.has(key)) {
+      // the verb and its parameters go as one instruction
+      while (at + 1 < pieces.length && CHAIN_PARAMS.has(pieceKey(pieces[at + 1] ?? ''))) at += 1;
+      changed = true;
+    } else if (THUMB_KEYS.has(key)) {
+      changed = true;
+    } else {
+      kept.push(piece);
+    }
+  }
+  return changed ? kept.join('&') : query;
+}
+
+const decodeSafe = (text: string): string => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/** The addresses of an inline background-image value, quoted or not, distinct, in order. */
+export function backgroundImageUrls(value: string | null | undefined): string[] {
+  if (!value || value.trim() === '' || value.trim().toLowerCase() === 'none') return [];
+  const out: string[] = [];
+  const pattern = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/gi;
+  for (let match = pattern.exec(value); match; match = pattern.exec(value)) {
+    const url = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+    if (url && !out.includes(url)) out.push(url);
+  }
+  return out;
+}
+
+/** The original-size address of an image by the 花瓣 rule, else the Pinterest rule; empty when neither. */
+export function originalImageUrl(address: string, domains: ImageHostDomains = IMAGE_HOST_DOMAINS): string {
+  return huabanOriginalUrl(address, domains.huaban) || pinterestOriginalUrl(address, domains.pinterest);
+}
+
+const pushDistinct = (list: ImageCandidate[], seen: Set<string>, candidate: ImageCandidate) => {
+  if (!candidate.url || seen.has(candidate.url)) return;
+  seen.add(candidate.url);
+  list.push(candidate);
+};
+
+/** The element's address texts that the candidates are collected from. */
+export interface ImageSources {
+  readonly currentSrc: string;
+  readonly srcset: string;
+  readonly dataOriginal: string;
+  readonly dataSrc: string;
+  readonly dataActualsrc: string;
+  readonly dataLazySrc: string;
+  readonly src: string;
+}
+
+/**
+ * The image candidates of an element: original-size addresses first, then the collected
+ * addresses (current source, srcset widest first, then the lazy-load attributes and src), then
+ * the stripped CDN addresses; repeated addresses dropped, the first kept.
+ */
+export function imageCandidates(sources: ImageSources, domains: ImageHostDomains = IMAGE_HOST_DOMAINS): ImageCandidate[] {
+  const collected: ImageCandidate[] = [];
+  const seen = new Set<string>();
+  const add = (url: string, w: number) => pushDistinct(collected, seen, { url: url.trim(), w });
+  add(sources.currentSrc, 0);
+  // Array.prototype.sort is stable, so equal widths keep their own order
+  for (const entry of srcsetEntries(sources.srcset).sort((a, b) => b.w - a.w)) add(entry.url, entry.w);
+  for (const url of [sources.dataOriginal, sources.dataSrc, sources.dataActualsrc, sources.dataLazySrc, sources.src]) add(url, 0);
+  const originals: ImageCandidate[] = [];
+  const stripped: ImageCandidate[] = [];
+  for (const candidate of collected) {
+    const original = originalImageUrl(candidate.url, domains);
+    if (original) originals.push({ url: original, w: candidate.w });
+    const bare = stripCdnThumbUrl(candidate.url);
+    if (bare) stripped.push({ url: bare, w: candidate.w });
+  }
+  const out: ImageCandidate[] = [];
+  const kept = new Set<string>();
+  for (const candidate of [...originals, ...collected, ...stripped]) pushDistinct(out, kept, candidate);
+  return out;
+}
+
+/** A background card's addresses, each preceded by its original-size address, then the element's own candidates. */
+export function backgroundCandidates(
+  backgroundUrls: readonly string[],
+  own: readonly ImageCandidate[],
+  domains: ImageHostDomains = IMAGE_HOST_DOMAINS,
+): ImageCandidate[] {
+  const out: ImageCandidate[] = [];
+  const seen = new Set<string>();
+  for (const url of backgroundUrls) {
+    const original = originalImageUrl(url, domains);
+    if (original) pushDistinct(out, seen, { url: original, w: 0 });
+    pushDistinct(out, seen, { url, w: 0 });
+  }
+  for (const candidate of own) pushDistinct(out, seen, candidate);
+  return out;
+}

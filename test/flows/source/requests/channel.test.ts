@@ -1,0 +1,124 @@
+/**
+ * The request channel of the source view: only the app page reaches it, every malformed request
+ * answers `ok` false with a reason, and nothing a page sends makes the dispatcher throw.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakePage, FakeSession } from '../../../support/fake-platform';
+import { sourceHarness, type SourceHarness } from '../source-harness';
+
+let h: SourceHarness | null = null;
+afterEach(() => {
+  h?.shell.cleanup();
+  h = null;
+});
+
+async function withAppPage() {
+  const s = (h = sourceHarness());
+  s.shell.ctx.state.appBaseUrl = 'https://app.example.com';
+  await s.win.webContents.loadURL('https://app.example.com/');
+  s.source.registerSourceIpc();
+  const fetched: string[] = [];
+  const session = s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+  session.fetchHandler = async (url) => {
+    fetched.push(url);
+    return new Response('bytes', { status: 200, headers: { 'content-type': 'image/png' } });
+  };
+  return { s, fetched, app: s.win.webContents as FakePage };
+}
+
+describe('the request channels', () => {
+  it('answer the app page on both names, and refuse any other page', async () => {
+    const { s, app } = await withAppPage();
+    const state = { ok: true, open: false, source: null };
+    await expect(s.shell.fake.invoke('kalto:source-view', app, { action: 'state' })).resolves.toMatchObject(state);
+    await expect(s.shell.fake.invoke('kalto:source-browser', app, { action: 'state' })).resolves.toMatchObject(state);
+    await expect(s.shell.fake.invoke('kalto:source-view', s.shell.fake.strayPage(), { action: 'reset' })).rejects.toThrow();
+  });
+
+  it('never let a guest page drive the view', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    await expect(s.shell.fake.invoke('kalto:source-view', s.page(), { action: 'reset' })).rejects.toThrow();
+    expect(s.page().destroyed).toBe(false);
+  });
+});
+
+describe('bad input from the page', () => {
+  const cases: Array<[string, unknown, string]> = [
+    ['no payload', undefined, '未知 action: '],
+    ['a null payload', null, '未知 action: '],
+    ['a text payload', 'open', '未知 action: '],
+    ['a list payload', ['open'], '未知 action: '],
+    ['an action that is a number', { action: 42 }, '未知 action: 42'],
+    ['an unknown action', { action: 'drop-tables' }, '未知 action: drop-tables'],
+    ['an action inherited from objects', { action: 'constructor' }, '未知 action: constructor'],
+    ['a source that is an object', { action: 'open', source: { toString: 1 } }, '不支持的素材来源: '],
+    ['a custom address that is a number', { action: 'open', sourceKey: 'custom', url: 5 }, '自定义来源地址无效（仅支持 http/https）: 5'],
+    ['a rectangle of NaN', { action: 'setBounds', rect: { x: NaN, y: 0, width: 10, height: 10 } }, 'bad-rect'],
+    ['a rectangle that is text', { action: 'setBounds', rect: 'full' }, 'bad-rect'],
+    ['a rectangle while the panel is closed', { action: 'setBounds', rect: { x: 0, y: 0, width: 100, height: 100 } }, 'not-open'],
+    ['a fetch without an address', { action: 'fetch-url' }, 'only http(s) addresses can be fetched'],
+    ['a fetch of a number', { action: 'fetch-url', url: 7 }, 'only http(s) addresses can be fetched'],
+    ['a fetch of a file', { action: 'fetch-url', url: 'file:///etc/passwd' }, 'only http(s) addresses can be fetched'],
+    ['a fetch of a data address', { action: 'fetch-url', url: 'data:text/plain,hi' }, 'only http(s) addresses can be fetched'],
+    ['a fetch of an internal page', { action: 'fetch-url', url: 'chrome://settings' }, 'only http(s) addresses can be fetched'],
+    ['in-page bytes without a view', { action: 'fetch-bytes', url: 'https://i.pinimg.com/a.jpg' }, 'no-view'],
+    ['a zoom mode that is an object', { action: 'source-zoom', mode: {} }, 'no-view'],
+    ['a site that is a list', { action: 'source-site', site: ['pinterest'] }, 'bad-site: '],
+  ];
+
+  it.each(cases)('%s answers ok false with a reason', async (_label, payload, error) => {
+    const { fetched } = await withAppPage();
+    const result = await h!.act(payload);
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe(error);
+    expect(fetched).toEqual([]);
+  });
+
+  it('keeps rectangles of any size within the window and survives a huge one', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest', rect: { x: 1e308, y: -1e308, width: 1e308, height: 'wide' } });
+    expect(s.view().bounds).toEqual({ x: 976, y: 96, width: 440, height: 620 });
+    const result = await s.act({ action: 'setBounds', rect: { x: '12', y: 1e300, width: 9e15, height: 5e9 } });
+    expect(result).toMatchObject({ ok: true, bounds: { x: 12, y: 899, width: 1428, height: 1 } });
+  });
+
+  it('refuses in-page bytes of a scheme other than http(s) and blob: and never runs a script for them', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/plain,hi', '', null]) {
+      expect(await s.act({ action: 'fetch-bytes', url })).toEqual({
+        ok: false,
+        error: 'only http(s) and blob: addresses can be fetched in the page',
+      });
+    }
+    expect(s.page().scripts).toEqual([]);
+    // a site's blob: video can be read by its own page only; the session fetch stays http(s)
+    const blob = 'blob:https://www.pinterest.com/5f0c2a4e-1b7d-4c3e-9a61-2f8e0d7b6c15';
+    s.page().scriptResult = () => ({ ok: true, contentType: 'video/mp4', size: 2, dataUrl: 'data:video/mp4;base64,AAA=' });
+    expect(await s.act({ action: 'fetch-bytes', url: blob })).toMatchObject({ ok: true, contentType: 'video/mp4' });
+    expect(s.page().scripts).toEqual([expect.stringContaining(JSON.stringify(blob))]);
+    expect(await s.act({ action: 'fetch-url', url: blob })).toEqual({ ok: false, error: 'only http(s) addresses can be fetched' });
+  });
+
+  it('answers a failing action with its message under the one guard', async () => {
+    const { s } = await withAppPage();
+    s.source.registerSourceAction('explode', () => {
+      throw new Error('kaboom');
+    });
+    expect(await s.act({ action: 'explode' })).toEqual({ ok: false, open: false, source: null, error: 'kaboom' });
+    expect(s.shell.log.entries).toContainEqual(
+      expect.objectContaining({ area: 'source-view', message: 'IPC 处理失败（explode）: kaboom' }),
+    );
+  });
+
+  it('answers a page whose state cannot be read without failing', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    s.page().getURL = () => {
+      throw new Error('gone');
+    };
+    s.page().getZoomFactor = () => NaN;
+    expect(await s.act({ action: 'state' })).toMatchObject({ ok: true, open: true, url: '', zoomFactor: 1 });
+  });
+});

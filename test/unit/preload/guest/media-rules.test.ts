@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backgroundCandidates,
+  backgroundImageUrls,
+  firstSrcset,
+  huabanOriginalUrl,
+  imageCandidates,
+  pinterestOriginalUrl,
+  srcsetEntries,
+  stripCdnThumbUrl,
+} from '../../../../src/preload/guest/media-rules';
+
+const PIN = 'https://i.pinimg.com';
+const HB = 'https://gd-hbimg.huaban.com';
+const OLD_HB = 'https://hbimg.huabanimg.com';
+
+describe('srcset', () => {
+  it('reads widths and densities', () => {
+    expect(srcsetEntries(' a.jpg 300w, b.jpg 1.5x ,c.jpg 300h, d.jpg, ,e.jpg 2X')).toEqual([
+      { url: 'a.jpg', w: 300 },
+      { url: 'b.jpg', w: 1500 },
+      { url: 'c.jpg', w: 0 },
+      { url: 'd.jpg', w: 0 },
+      { url: 'e.jpg', w: 2000 },
+    ]);
+    expect(firstSrcset('  a.jpg 1x, b.jpg 2x')).toBe('a.jpg');
+    expect(firstSrcset('')).toBe('');
+  });
+});
+
+describe('original-size addresses', () => {
+  it.each([
+    // the written forms
+    ['huaban', `${HB}/abc_fw236.jpg`, `${HB}/abc.jpg`],
+    ['huaban', `${HB}/236x/abc_sq120`, `${HB}/originals/abc`],
+    ['huaban', `${OLD_HB}/474X/abc_fw658.png?x=1#f`, `${OLD_HB}/originals/abc.png?x=1#f`],
+    ['huaban', `${HB}/abc_fw236x.jpg`, ''],
+    ['huaban', `${HB}/abc.jpg`, ''],
+    ['huaban', 'https://huaban.example.com/abc_fw236.jpg', ''],
+    ['huaban', 'ftp://gd-hbimg.huaban.com/abc_fw236.jpg', ''],
+    // a size mark followed by a format mark
+    ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_fw658webp`, `${HB}/7d3e2c4f9a1b-KxYz12`],
+    ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp`, `${OLD_HB}/6c4a8b2e1f-Ab12Cd`],
+    ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_sq75webp?auth=1`, `${HB}/7d3e2c4f9a1b-KxYz12?auth=1`],
+    ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp/quality/90`, `${OLD_HB}/6c4a8b2e1f-Ab12Cd`],
+    ['huaban', `${HB}/7d3e2c4f9a1b-KxYz12_fw1200webp.webp`, `${HB}/7d3e2c4f9a1b-KxYz12.webp`],
+    ['huaban', `${OLD_HB}/6c4a8b2e1f-Ab12Cd_fw658/format/webp/extra`, ''],
+    ['pinterest', `${PIN}/236x/ab/cd/ef.jpg`, `${PIN}/originals/ab/cd/ef.jpg`],
+    ['pinterest', `${PIN}/75x75/ab/cd/ef.jpg`, `${PIN}/originals/ab/cd/ef.jpg`],
+    ['pinterest', `${PIN}/736X/ab.jpg`, `${PIN}/originals/ab.jpg`],
+    // the close-up sizes
+    ['pinterest', `${PIN}/564x/3f/9e/21/3f9e21c0d4.jpg`, `${PIN}/originals/3f/9e/21/3f9e21c0d4.jpg`],
+    ['pinterest', `${PIN}/1200x/3f/9e/21/3f9e21c0d4.jpg`, `${PIN}/originals/3f/9e/21/3f9e21c0d4.jpg`],
+    ['pinterest', `${PIN}/170x/3f/9e/21/3f9e21c0d4.jpg`, `${PIN}/originals/3f/9e/21/3f9e21c0d4.jpg`],
+    ['pinterest', `${PIN}/originals/ab.jpg`, ''],
+    ['pinterest', 'https://pinimg.com.evil.example/236x/ab.jpg', ''],
+    ['pinterest', `${HB}/236x/ab.jpg`, ''],
+  ])('%s %s gives %j', (rule, input, expected) => {
+    expect((rule === 'huaban' ? huabanOriginalUrl : pinterestOriginalUrl)(input)).toBe(expected);
+  });
+});
+
+describe('stripCdnThumbUrl', () => {
+  it.each([
+    // the written forms
+    ['https://cdn.example.com/a.jpg?imageView2/2/w/1080/quality/90', 'https://cdn.example.com/a.jpg'],
+    ['https://cdn.example.com/a.jpg!h5', 'https://cdn.example.com/a.jpg'],
+    ['https://cdn.example.com/a.jpg?w=300&x=1', 'https://cdn.example.com/a.jpg?x=1'],
+    ['https://cdn.example.com/a.jpg?x-oss-process=image/resize,w_300', 'https://cdn.example.com/a.jpg'],
+    ['https://cdn.example.com/a.jpg?x=1&y=/format/webp', 'https://cdn.example.com/a.jpg'],
+    ['https://cdn.example.com/a.jpg?x=1', ''],
+    ['https://cdn.example.com/dir!x/a.jpg', ''],
+    ['data:image/png;base64,AAAA', ''],
+    // marks that carry no value
+    ['https://cdn.example.com/uploads/banner.jpg?imageslim', 'https://cdn.example.com/uploads/banner.jpg'],
+    ['https://cdn.example.com/uploads/banner.jpg?imageMogr2/thumbnail/!300x300r', 'https://cdn.example.com/uploads/banner.jpg'],
+    ['https://cdn.example.com/uploads/banner.jpg?thumbnail&v=3', 'https://cdn.example.com/uploads/banner.jpg?v=3'],
+    // the processing keys of other object stores
+    ['https://bj.bcebos.com/v1/shop/cover.png?x-bce-process=image/resize,m_lfit,w_400', 'https://bj.bcebos.com/v1/shop/cover.png'],
+    [
+      'https://obs.example.myhuaweicloud.com/p/cover.jpg?x-image-process=image/resize,w_300',
+      'https://obs.example.myhuaweicloud.com/p/cover.jpg',
+    ],
+    ['https://tos-cn.volces.com/p/cover.jpg?x-tos-process=image/resize,w_300&sig=1', 'https://tos-cn.volces.com/p/cover.jpg?sig=1'],
+    // marks inside the file name
+    [
+      'https://img.alicdn.com/imgextra/i4/2206686532409/O1CN01Xy7ab01TfMzq0SAbc.jpg_400x400q90.jpg_.webp',
+      'https://img.alicdn.com/imgextra/i4/2206686532409/O1CN01Xy7ab01TfMzq0SAbc.jpg',
+    ],
+    [
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg_.webp',
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg',
+    ],
+    [
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg_q90.jpg_.webp',
+      'https://img.alicdn.com/imgextra/i2/1917047079/O1CN01qL5mZc22AEd3v6Hn9.jpg',
+    ],
+    [
+      'https://gw.alicdn.com/bao/uploaded/i3/2200724907121/O1CN01Tb8Z.png_Q75.jpg',
+      'https://gw.alicdn.com/bao/uploaded/i3/2200724907121/O1CN01Tb8Z.png',
+    ],
+    ['https://img.alicdn.com/bao/uploaded/i1/O1CN01Ab.jpg_360x360', 'https://img.alicdn.com/bao/uploaded/i1/O1CN01Ab.jpg'],
+    ['https://i0.hdslb.com/bfs/archive/4f1c2a9b.jpg@672w_378h_1c.webp', 'https://i0.hdslb.com/bfs/archive/4f1c2a9b.jpg'],
+    ['https://img.example.upaiyun.com/photos/cat.jpg!/fw/640/quality/85', 'https://img.example.upaiyun.com/photos/cat.jpg'],
+    ['https://cdn.example.com/photos/cat_400x400.jpg', ''],
+    ['https://cdn.example.com/photos/cat.jpg_thumb.jpg', ''],
+    // the rest of the query keeps its bytes: signed addresses stay valid, a bare key gains no "="
+    ['https://cdn.example.com/a.jpg?w=1&t=a/b c', 'https://cdn.example.com/a.jpg?t=a/b%20c'],
+    ['https://cdn.example.com/a.jpg?sig=a%2Bb+c&w=300&flag', 'https://cdn.example.com/a.jpg?sig=a%2Bb+c&flag'],
+    [
+      'https://cdn.example.com/a.jpg?Expires=1&width=300&Signature=x~y_z#top',
+      'https://cdn.example.com/a.jpg?Expires=1&Signature=x~y_z#top',
+    ],
+    // a processing verb with its parameters is one instruction, and goes whole
+    [
+      'https://nos.netease.com/b/cover.jpg?imageView&thumbnail=500x0&quality=96&stripmeta=0&type=jpg',
+      'https://nos.netease.com/b/cover.jpg',
+    ],
+    [
+      'https://nos.netease.com/b/cover.jpg?token=k1&imageView&thumbnail=500x0&type=jpg&v=2',
+      'https://nos.netease.com/b/cover.jpg?token=k1&v=2',
+    ],
+    // a bare "!" at the end carries no processing
+    ['https://cdn.example.com/a.jpg!', ''],
+    ['https://cdn.example.com/a.jpg!sm', 'https://cdn.example.com/a.jpg'],
+  ])('%s gives %j', (input, expected) => {
+    expect(stripCdnThumbUrl(input)).toBe(expected);
+  });
+});
+
+describe('backgroundImageUrls', () => {
+  it.each([
+    ['url("a.jpg"), url(\'b.jpg\'), url( c.jpg ), url(a.jpg)', ['a.jpg', 'b.jpg', 'c.jpg']],
+    ['linear-gradient(red, blue), url(x.png)', ['x.png']],
+    ['none', []],
+    ['', []],
+  ])('%s', (value, expected) => {
+    expect(backgroundImageUrls(value)).toEqual(expected);
+  });
+});
+
+describe('imageCandidates', () => {
+  const none = { currentSrc: '', srcset: '', dataOriginal: '', dataSrc: '', dataActualsrc: '', dataLazySrc: '', src: '' };
+
+  it('puts the Pinterest original first, then the collected addresses widest first', () => {
+    const at = (size: string) => `${PIN}/${size}/1a/2b/3c.jpg`;
+    const list = imageCandidates({
+      ...none,
+      currentSrc: at('236x'),
+      srcset: `${at('236x')} 1x, ${at('474x')} 2x, ${at('736x')} 3x, ${at('originals')} 4x`,
+      src: at('236x'),
+    });
+    expect(list).toEqual([
+      { url: at('originals'), w: 0 },
+      { url: at('236x'), w: 0 },
+      { url: at('736x'), w: 3000 },
+      { url: at('474x'), w: 2000 },
+    ]);
+  });
+
+  it('keeps equal widths in their own order and puts stripped addresses last', () => {
+    const list = imageCandidates({
+      ...none,
+      srcset: 'https://c.example/a.jpg?w=1 100w, https://c.example/b.jpg 100w',
+      dataLazySrc: 'https://c.example/lazy.jpg',
+    });
+    expect(list.map((c) => c.url)).toEqual([
+      'https://c.example/a.jpg?w=1',
+      'https://c.example/b.jpg',
+      'https://c.example/lazy.jpg',
+      'https://c.example/a.jpg',
+    ]);
+  });
+
+  it('puts a card background and its original in front of the element’s own candidates', () => {
+    const thumb = `${HB}/abc_fw236.jpg`;
+    expect(backgroundCandidates([thumb, 'https://x.example/b.png'], [{ url: 'https://x.example/b.png', w: 0 }])).toEqual([
+      { url: `${HB}/abc.jpg`, w: 0 },
+      { url: thumb, w: 0 },
+      { url: 'https://x.example/b.png', w: 0 },
+    ]);
+  });
+});
