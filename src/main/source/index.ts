@@ -2,26 +2,28 @@
  * The source browser, put together: the view, navigation and zoom, media capture, the fetches and
  * the request channel. Other parts plug in through `hooks` (controls, drag relay: DOM-ready, view
  * arguments, theme and UI state, fallback, the last drag) and `registerSourceAction` (more actions
- * of the request channel). The `<webview>` attach policy is its own capability (`view-policy`).
+ * of the request channel). The `<webview>` attach policy is its own capability (`view/policy.ts`).
+ * This is the source browser's one entry; its capabilities sit in folders of their own: `view/`,
+ * `nav/`, `requests/`, `media/`, and the parts that plug in: `controls/`, `drag/`, `self-check/`.
  */
 import type { ShellContext } from '../context';
 import type { BridgeDoor } from '../bridge/door';
-import { createMediaCapture } from './media-capture';
-import { createSourceFetch } from './source-fetch';
-import { createSourceNav } from './source-nav';
-import { createSourceRequests } from './source-requests';
-import { createSourceView } from './source-view';
-import { quietSourceViewHooks, quietSourceViewWiring, type SourceViewWiring } from './view-hooks';
+import { createMediaCapture } from './media/capture';
+import { createSourceFetch } from './requests/fetch';
+import { createSourceNav } from './nav/navigation';
+import { createSourceRequests } from './requests/channel';
+import { createSourceView } from './view/view';
+import { quietSourceViewHooks, quietSourceViewWiring, type SourceViewWiring } from './view/hooks';
 
-export * from './view-rules';
-export * from './zoom-rules';
-export * from './media-rules';
-export * from './request-rules';
-export type { SourceViewHooks, SourceViewState, OpenResult, SourceUiTheme } from './view-hooks';
-export { quietSourceViewHooks } from './view-hooks';
-export { applyGuestNavigationPolicy, createWebviewPolicy } from './view-policy';
-export { SOURCE_GRANTED_PERMISSIONS, createSourcePermissions, sourcePermissionAllowed } from './source-permissions';
-export type { SourceAction } from './source-requests';
+export * from './view/rules';
+export * from './nav/zoom-rules';
+export * from './media/rules';
+export * from './requests/rules';
+export type { SourceViewHooks, SourceViewState, OpenResult, SourceUiTheme } from './view/hooks';
+export { quietSourceViewHooks } from './view/hooks';
+export { applyGuestNavigationPolicy, createWebviewPolicy } from './view/policy';
+export { SOURCE_GRANTED_PERMISSIONS, createSourcePermissions, sourcePermissionAllowed } from './view/permissions';
+export type { SourceAction } from './requests/channel';
 
 /** What the source browser needs besides the context. */
 export interface SourceBrowserDeps {

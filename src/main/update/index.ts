@@ -1,18 +1,22 @@
 /**
  * The update manager as the shell composes it: the shared state, notes, install location, backup
  * and rollback, the driver, boot tracking, the simulation and the request handlers, built once.
+ * This is the manager's one entry; its capabilities sit in folders of their own: `state/` (the
+ * state file, the run's state, notes), `boot/` (boot tracking, backup, rollback), `driver/` (the
+ * update client, install roads, requests), `feeds/` (feeds, install location) and `mac/` (the
+ * macOS self-update, reached by the driver only through `driver/mac.ts`).
  */
 import type { ShellContext } from '../context';
 import type { BridgeDoor } from '../bridge/door';
-import { createUpdateBoot } from './boot';
-import { createUpdateDriver } from './driver';
-import type { MacSelfUpdateFactory } from './driver-mac';
-import { createInstallLocation, type WritableCheck } from './install-location';
-import { createNotesSource } from './notes-source';
-import { createUpdateRollback, type DetachedSpawn, type FileCopier } from './rollback';
-import { createUpdateSimulation } from './simulation';
-import { createUpdateCore } from './update-core';
-import { createUpdaterIpc } from './update-ipc';
+import { createUpdateBoot } from './boot/boot';
+import { createUpdateDriver } from './driver/driver';
+import type { MacSelfUpdateFactory } from './driver/mac';
+import { createInstallLocation, type WritableCheck } from './feeds/install-location';
+import { createNotesSource } from './state/notes-source';
+import { createUpdateRollback, type DetachedSpawn, type FileCopier } from './boot/rollback';
+import { createUpdateSimulation } from './driver/simulation';
+import { createUpdateCore } from './state/core';
+import { createUpdaterIpc } from './driver/ipc';
 
 /** What the update manager needs of the rest of the shell. */
 export interface UpdateManagerDeps {
