@@ -25,8 +25,7 @@ type Result = Record<string, unknown>;
 const asResult = (value: unknown): Result => (value !== null && typeof value === 'object' ? (value as Result) : { ok: false });
 
 /** What the controls need of the source view, its navigation and zoom. */
-export interface SourceControlsDeps {
-  readonly door: Pick<BridgeDoor, 'send'>;
+export interface ControlsSourceView {
   isSourceViewAlive(): boolean;
   /** The source view's page, or null. */
   sourceViewPage(): WebContents | null;
@@ -49,6 +48,11 @@ export interface SourceControlsDeps {
   hideSourceView(): void;
   /** The source view state object. */
   sourceViewState(): object;
+}
+
+/** What the controls are built from: the source view's operations, the door, the rules of custom addresses and site keys, the app page. */
+export interface SourceControlsDeps extends ControlsSourceView {
+  readonly door: Pick<BridgeDoor, 'send'>;
   normalizeCustomSourceUrl(text: unknown): string;
   isSourceSiteKey(key: unknown): boolean;
   /** The app page (the main window's page), or null. */

@@ -5,10 +5,10 @@
  */
 import type { ShellContext } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import type { Rectangle, Session, WebContents } from '../../platform/types';
-import { createSourceControls, type SourceControls } from '../controls/overlay';
+import type { WebContents } from '../../platform/types';
+import { createSourceControls, type ControlsSourceView, type SourceControls } from '../controls/overlay';
 import { guestRendererArguments, type SourceUiTheme } from '../controls/rules';
-import { createGuestDragRelay, type GuestDragRelay } from './relay';
+import { createGuestDragRelay, type GuestDragDeps, type GuestDragRelay } from './relay';
 import type { SourceViewHooks } from '../view/hooks';
 import { isSourceSiteKey, normalizeCustomSourceUrl } from '../view/rules';
 
@@ -16,24 +16,9 @@ import { isSourceSiteKey, normalizeCustomSourceUrl } from '../view/rules';
 export type GuestHooks = Omit<SourceViewHooks, 'onViewCreated'>;
 
 /** What this part needs of the source browser. */
-export interface GuestSourceBrowser {
+export interface GuestSourceBrowser extends ControlsSourceView, GuestDragDeps {
   readonly hooks: GuestHooks;
   registerSourceAction(name: string, run: (fields: Readonly<Record<string, unknown>>, page: WebContents | null) => unknown): void;
-  isSourceViewAlive(): boolean;
-  sourceViewPage(): WebContents | null;
-  sourceViewSite(): string | null;
-  sourceSession(): Session;
-  sourceBrowserUserAgent(): string;
-  currentSourceZoom(): number;
-  sourceHistoryState(): { canGoBack: boolean; canGoForward: boolean };
-  recentCustomUrls(): readonly string[];
-  lastSourceViewRect(): Rectangle | null;
-  reapplyLastSourceViewRect(): void;
-  navigateSourceView(action: string): unknown;
-  setSourceZoom(mode: unknown, value?: unknown): unknown;
-  openSourceView(source: unknown, rect?: unknown, options?: { url?: unknown; sourceKey?: unknown }): Promise<unknown>;
-  hideSourceView(): void;
-  sourceViewState(): object;
 }
 
 /** The drag actions of `kalto:source-view`. */
