@@ -67,6 +67,8 @@ describe('capture and classification', () => {
     ['https://a.test/types.tsx', 'script', false],
     ['https://a.test/api/media/42', 'xhr', true],
     ['https://a.test/api/media/42', 'fetch', true],
+    ['https://a.test/API/Stream/42', 'xhr', true],
+    ['https://a.test/api/medias/42', 'xhr', false],
     ['https://a.test/api/media/42', 'image', false],
     ['https://a.test/cover.jpg', 'image', false],
     ['', 'media', false],

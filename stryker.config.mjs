@@ -1,0 +1,55 @@
+// @ts-check
+/**
+ * Mutation run over the shell's rule modules (`npm run mutate`, not part of CI). Each mutant runs
+ * only the tests that cover it; the report goes to reports/mutation/ (git ignores it).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The modules whose mutants are made: one list, so moved files need one edit here. */
+export const MUTATED = [
+  // every pure rule module of the main process
+  'src/main/**/*-rules.ts',
+  // the guest preload's address, media and drag rules
+  'src/preload/guest-media-rules.ts',
+  'src/preload/guest-elements.ts',
+  'src/preload/guest-drag.ts',
+  // the update state, feeds, manifest and bundle readers, the macOS install script builder
+  'src/main/update/update-state.ts',
+  'src/main/update/feeds.ts',
+  'src/main/update/mac-bundle.ts',
+  'src/main/update/mac-install-script.ts',
+  'src/main/agent/component-manifest.ts',
+];
+
+/**
+ * Every test file but the browser tests: their pages run bundles that no mutant switch reaches, so
+ * they could only slow the run; the rules those pages use have tables in Node.
+ */
+function testFiles() {
+  return fs
+    .readdirSync('test', { recursive: true, encoding: 'utf8' })
+    .map((file) => path.posix.join('test', file.split(path.sep).join('/')))
+    .filter((file) => file.endsWith('.test.ts') && !file.startsWith('test/browser/'))
+    .sort();
+}
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.config.mts' },
+  coverageAnalysis: 'perTest',
+  mutate: MUTATED,
+  testFiles: testFiles(),
+  // other work shares this machine's processors
+  concurrency: 6,
+  timeoutMS: 20_000,
+  // the built bundles and installers are not read by any test
+  ignorePatterns: ['/out', '/dist', '/data', '/test-results', '/.vitest-cache'],
+  reporters: ['progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  incrementalFile: 'reports/mutation/incremental.json',
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};

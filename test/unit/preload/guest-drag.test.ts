@@ -1,0 +1,168 @@
+/**
+ * The drag half of the guest script over a small element model in Node: what a drag record says
+ * after which press. The browser tests run the bundle in Chromium; this pins the rules themselves.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGuestDrag } from '../../../src/preload/guest-drag';
+import { mediaUrlOf, videoUrlsOf } from '../../../src/preload/guest-elements';
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+class El {
+  readonly nodeType = 1;
+  readonly tagName: string;
+  parentElement: El | null = null;
+  readonly children: El[] = [];
+  readonly attrs = new Map<string, string>();
+  readonly props = new Map<string, string>();
+  box: Box = { left: 0, top: 0, width: 10, height: 10 };
+  currentSrc?: string;
+  src?: string;
+  href?: string;
+  readonly style = {
+    backgroundImage: '',
+    getPropertyValue: (name: string) => this.props.get(name) ?? '',
+    setProperty: (name: string, value: string) => void this.props.set(name, value),
+    removeProperty: (name: string) => void this.props.delete(name),
+  };
+
+  constructor(tag: string, attrs: Record<string, string> = {}, children: El[] = []) {
+    this.tagName = tag.toUpperCase();
+    for (const [name, value] of Object.entries(attrs)) this.attrs.set(name, value);
+    for (const child of children) {
+      child.parentElement = this;
+      this.children.push(child);
+    }
+  }
+  getAttribute(name: string): string | null {
+    return this.attrs.get(name) ?? null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.attrs.set(name, value);
+  }
+  addEventListener(): void {}
+  contains(other: El | null): boolean {
+    for (let node = other; node; node = node.parentElement) if (node === this) return true;
+    return false;
+  }
+  closest(tag: string): El | null {
+    if (this.tagName === tag.toUpperCase()) return this;
+    return this.parentElement?.closest(tag) ?? null;
+  }
+  querySelector(tag: string): El | null {
+    for (const child of this.children) {
+      if (child.tagName === tag.toUpperCase()) return child;
+      const deeper = child.querySelector(tag);
+      if (deeper) return deeper;
+    }
+    return null;
+  }
+  getBoundingClientRect() {
+    const { left, top, width, height } = this.box;
+    return { left, top, width, height, right: left + width, bottom: top + height };
+  }
+}
+
+const el = (tag: string, attrs: Record<string, string> = {}, ...children: El[]) => new El(tag, attrs, children);
+
+function guest(stack: () => El[]) {
+  const sent: { channel: string; payload: Record<string, unknown> }[] = [];
+  const document = { title: 'Board', elementsFromPoint: () => stack(), elementFromPoint: () => stack()[0] ?? null };
+  const window = { document, location: { href: 'https://www.example.com/board' } } as unknown as Window;
+  const drag = createGuestDrag({ window, send: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }) });
+  const event = (target: El) => ({
+    target,
+    clientX: 5,
+    clientY: 5,
+    stopPropagation: vi.fn(),
+    stopImmediatePropagation: vi.fn(),
+  });
+  const dragStart = (target: El) => {
+    const e = event(target);
+    drag.handleDragStart(e as unknown as DragEvent);
+    const records = sent.filter((m) => m.channel === 'kalto:guest-drag');
+    return { record: records[records.length - 1]?.payload, stopped: e.stopImmediatePropagation.mock.calls.length > 0 };
+  };
+  return { drag, sent, event, dragStart };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a drag that found no media', () => {
+  // the video takes no pointer events, so only the press remembers it
+  const setup = () => {
+    const video = el('video', { src: 'https://v.example.com/a.mp4' });
+    const link = el('a', { href: '/elsewhere' });
+    link.href = 'https://www.example.com/elsewhere';
+    const holder = el('div', {}, video);
+    let stack: El[] = [holder];
+    const g = guest(() => stack);
+    g.drag.handlePointer(g.event(video) as unknown as Event);
+    stack = [link];
+    return { ...g, link };
+  };
+
+  it.each([
+    [4999, 'VIDEO', 'pointer-video', true],
+    [5000, 'VIDEO', 'pointer-video', true],
+    [5001, 'A', 'none', false],
+  ])('%i ms after pressing a video gives <%s> by %s', (later, tagName, hitMethod, stopped) => {
+    const g = setup();
+    vi.setSystemTime(1_000_000 + later);
+    const out = g.dragStart(g.link);
+    expect(out.record).toMatchObject({ tagName, hitMethod });
+    // the site's own drag handlers run on a drag that is not the shell's
+    expect(out.stopped).toBe(stopped);
+    if (tagName === 'A') expect(out.record).toMatchObject({ linkHref: 'https://www.example.com/elsewhere', uriList: '' });
+    else expect(out.record).toMatchObject({ bestUrl: 'https://v.example.com/a.mp4' });
+  });
+});
+
+describe('the pointer guard', () => {
+  it.each([
+    [30000, true],
+    [30001, false],
+  ])('a drag %i ms after a claimed press says pointerGuard %s', (later, expected) => {
+    const img = el('img', { src: 'https://i.example.com/a.png' });
+    const g = guest(() => [img]);
+    g.drag.handleMediaPointerGuard(g.event(img) as unknown as Event);
+    expect(g.sent[0]?.payload).toMatchObject({ tag: 'IMG', foundVideo: false, pointerGuard: true, at: 1_000_000 });
+    expect(img.getAttribute('draggable')).toBe('true');
+    vi.setSystemTime(1_000_000 + later);
+    expect(g.dragStart(img).record).toMatchObject({ hitMethod: 'self', pointerGuard: expected });
+  });
+});
+
+describe('media addresses of an element', () => {
+  it('reads an image by its sources, its poster last', () => {
+    const img = el('img', { poster: 'p.jpg', 'data-src': ' d.jpg ' });
+    expect(mediaUrlOf(img)).toBe('d.jpg');
+    expect(mediaUrlOf(el('img', { poster: 'p.jpg' }))).toBe('p.jpg');
+    expect(mediaUrlOf(el('img', { srcset: 'a.jpg 1x, b.jpg 2x', src: ' ' }))).toBe('a.jpg');
+  });
+
+  it('reads a video by its sources and never its poster', () => {
+    const source = el('source', { src: 'https://v.example.com/b.mp4' });
+    const video = el(
+      'video',
+      { poster: 'p.jpg', 'data-video-url': 'blob:https://www.example.com/1' },
+      source,
+      el('track', { src: 't.vtt' }),
+    );
+    expect(mediaUrlOf(video)).toBe('blob:https://www.example.com/1');
+    expect(mediaUrlOf(el('video', { poster: 'p.jpg' }))).toBe('');
+    video.currentSrc = 'blob:https://www.example.com/1';
+    expect(videoUrlsOf(video)).toEqual(['blob:https://www.example.com/1', 'https://v.example.com/b.mp4']);
+  });
+});
