@@ -39,6 +39,9 @@ export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.config.mts' },
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level constant runs the whole suite, and those take most of the time;
+  // `npm run mutate -- --ignoreStatic false` runs them too. The constants have tests of their own.
+  ignoreStatic: true,
   mutate: MUTATED,
   testFiles: testFiles(),
   // other work shares this machine's processors
