@@ -69,6 +69,8 @@ class El {
 }
 
 const el = (tag: string, attrs: Record<string, string> = {}, ...children: El[]) => new El(tag, attrs, children);
+/** The model as the element type the rules take. */
+const asElement = (model: El) => model as unknown as Element;
 
 function guest(stack: () => El[]) {
   const sent: { channel: string; payload: Record<string, unknown> }[] = [];
@@ -147,9 +149,9 @@ describe('the pointer guard', () => {
 describe('media addresses of an element', () => {
   it('reads an image by its sources, its poster last', () => {
     const img = el('img', { poster: 'p.jpg', 'data-src': ' d.jpg ' });
-    expect(mediaUrlOf(img)).toBe('d.jpg');
-    expect(mediaUrlOf(el('img', { poster: 'p.jpg' }))).toBe('p.jpg');
-    expect(mediaUrlOf(el('img', { srcset: 'a.jpg 1x, b.jpg 2x', src: ' ' }))).toBe('a.jpg');
+    expect(mediaUrlOf(asElement(img))).toBe('d.jpg');
+    expect(mediaUrlOf(asElement(el('img', { poster: 'p.jpg' })))).toBe('p.jpg');
+    expect(mediaUrlOf(asElement(el('img', { srcset: 'a.jpg 1x, b.jpg 2x', src: ' ' })))).toBe('a.jpg');
   });
 
   it('reads a video by its sources and never its poster', () => {
@@ -160,9 +162,9 @@ describe('media addresses of an element', () => {
       source,
       el('track', { src: 't.vtt' }),
     );
-    expect(mediaUrlOf(video)).toBe('blob:https://www.example.com/1');
-    expect(mediaUrlOf(el('video', { poster: 'p.jpg' }))).toBe('');
+    expect(mediaUrlOf(asElement(video))).toBe('blob:https://www.example.com/1');
+    expect(mediaUrlOf(asElement(el('video', { poster: 'p.jpg' })))).toBe('');
     video.currentSrc = 'blob:https://www.example.com/1';
-    expect(videoUrlsOf(video)).toEqual(['blob:https://www.example.com/1', 'https://v.example.com/b.mp4']);
+    expect(videoUrlsOf(asElement(video))).toEqual(['blob:https://www.example.com/1', 'https://v.example.com/b.mp4']);
   });
 });
