@@ -131,6 +131,31 @@ describe('a drag that found no media', () => {
   });
 });
 
+describe('a background card', () => {
+  it.each([
+    [121, 121, 'background-point'],
+    [120, 300, 'none'],
+    [300, 120, 'none'],
+  ])('of %i × %i px under the pointer gives %s', (width, height, hitMethod) => {
+    const card = el('div', { class: 'card tile big' });
+    card.style.backgroundImage = 'url("https://gd-hbimg.huaban.com/card-Ab12_fw236.jpg")';
+    card.box = { left: 0, top: 0, width, height };
+    const label = el('span');
+    card.children.push(label);
+    label.parentElement = card;
+    const g = guest(() => [label, card]);
+    const out = g.dragStart(label);
+    expect(out.record).toMatchObject({ hitMethod, targetTag: 'SPAN' });
+    if (hitMethod === 'none') return;
+    expect(out.record).toMatchObject({
+      tagName: 'DIV',
+      bestUrl: 'https://gd-hbimg.huaban.com/card-Ab12.jpg',
+      elementsStack: ['SPAN', 'DIV.card.tile'],
+    });
+    expect(out.stopped).toBe(true);
+  });
+});
+
 describe('the pointer guard', () => {
   it.each([
     [30000, true],
