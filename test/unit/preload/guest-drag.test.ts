@@ -72,11 +72,33 @@ const el = (tag: string, attrs: Record<string, string> = {}, ...children: El[]) 
 /** The model as the element type the rules take. */
 const asElement = (model: El) => model as unknown as Element;
 
-function guest(stack: () => El[]) {
+/** Drag data as the engine keeps it during the event. */
+class FakeData {
+  readonly data = new Map<string, string>();
+  effectAllowed = 'all';
+  constructor(initial: Record<string, string> = {}) {
+    for (const [type, value] of Object.entries(initial)) this.data.set(type, value);
+  }
+  get types(): string[] {
+    return [...this.data.keys()];
+  }
+  setData(type: string, value: string): void {
+    this.data.set(type, value);
+  }
+  getData(type: string): string {
+    return this.data.get(type) ?? '';
+  }
+}
+
+function guest(stack: () => El[], own?: El) {
   const sent: { channel: string; payload: Record<string, unknown> }[] = [];
   const document = { title: 'Board', elementsFromPoint: () => stack(), elementFromPoint: () => stack()[0] ?? null };
   const window = { document, location: { href: 'https://www.example.com/board' } } as unknown as Window;
-  const drag = createGuestDrag({ window, send: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }) });
+  const drag = createGuestDrag({
+    window,
+    send: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }),
+    isOwnElement: (candidate) => (candidate as unknown as El) === own,
+  });
   const event = (target: El) => ({
     target,
     clientX: 5,
@@ -84,8 +106,8 @@ function guest(stack: () => El[]) {
     stopPropagation: vi.fn(),
     stopImmediatePropagation: vi.fn(),
   });
-  const dragStart = (target: El) => {
-    const e = event(target);
+  const dragStart = (target: El, dataTransfer?: FakeData) => {
+    const e = { ...event(target), dataTransfer };
     drag.handleDragStart(e as unknown as DragEvent);
     const records = sent.filter((m) => m.channel === 'kalto:guest-drag');
     return { record: records[records.length - 1]?.payload, stopped: e.stopImmediatePropagation.mock.calls.length > 0 };
@@ -128,6 +150,60 @@ describe('a drag that found no media', () => {
     expect(out.stopped).toBe(stopped);
     if (tagName === 'A') expect(out.record).toMatchObject({ linkHref: 'https://www.example.com/elsewhere', uriList: '' });
     else expect(out.record).toMatchObject({ bestUrl: 'https://v.example.com/a.mp4' });
+  });
+});
+
+describe('a drag on an image', () => {
+  const photo = () => {
+    const img = el('img', {
+      class: 'photo',
+      src: 'https://i.pinimg.com/236x/aa/bb/p.jpg',
+      srcset: 'https://i.pinimg.com/736x/aa/bb/p.jpg 2x',
+    });
+    const link = el('a', { href: '/pin/1' }, img);
+    link.href = 'https://www.example.com/pin/1';
+    return { img, link };
+  };
+
+  it.each([
+    ['the image itself', 'self'],
+    ['an overlay above it', 'point'],
+  ])('started on %s is the image’s, hit by %s, with the original first in the drag data', (on, hitMethod) => {
+    const { img } = photo();
+    const overlay = el('div');
+    const g = guest(() => (on === 'the image itself' ? [img] : [overlay, img]));
+    const data = new FakeData({ 'text/html': 'h'.repeat(5000) });
+    const out = g.dragStart(on === 'the image itself' ? img : overlay, data);
+    const original = 'https://i.pinimg.com/originals/aa/bb/p.jpg';
+    expect(out.record).toMatchObject({
+      tagName: 'IMG',
+      hitMethod,
+      src: 'https://i.pinimg.com/236x/aa/bb/p.jpg',
+      srcset: 'https://i.pinimg.com/736x/aa/bb/p.jpg',
+      mediaUrl: original,
+      bestUrl: original,
+      uriList: original,
+      anchorHref: 'https://www.example.com/pin/1',
+      videoUrls: [],
+      types: ['text/html', 'text/uri-list', 'text/plain'],
+      pageUrl: 'https://www.example.com/board',
+      pageTitle: 'Board',
+    });
+    expect((out.record?.imageCandidates as { url: string }[])[0]?.url).toBe(original);
+    expect(out.record?.html).toHaveLength(4000);
+    expect([data.getData('text/uri-list'), data.getData('text/plain'), data.effectAllowed]).toEqual([original, original, 'copy']);
+    expect(out.stopped).toBe(true);
+  });
+
+  it('claims no press on the script’s own controls and on nothing', () => {
+    const { img } = photo();
+    const g = guest(() => [img], img);
+    g.drag.handleMediaPointerGuard(g.event(img) as unknown as Event);
+    g.drag.handlePointer(g.event(img) as unknown as Event);
+    const empty = guest(() => []);
+    empty.drag.handleMediaPointerGuard(empty.event(img) as unknown as Event);
+    expect([...g.sent, ...empty.sent]).toEqual([]);
+    expect(img.getAttribute('draggable')).toBeNull();
   });
 });
 
