@@ -17,9 +17,10 @@ export function countsOf(mutants) {
   const killed = count('Killed', 'Timeout');
   const survived = count('Survived');
   const noCoverage = count('NoCoverage');
+  const ignored = count('Ignored');
   const errors = count('CompileError', 'RuntimeError');
   const valid = killed + survived + noCoverage;
-  return { mutants: mutants.length, killed, survived, noCoverage, errors, score: valid ? (100 * killed) / valid : 100 };
+  return { mutants: mutants.length, killed, survived, noCoverage, ignored, errors, score: valid ? (100 * killed) / valid : 100 };
 }
 
 /** The survivor table of a mutation-testing JSON report, as text. */
@@ -34,9 +35,9 @@ export function survivorTable(report) {
   const total = countsOf(Object.values(report.files).flatMap((f) => f.mutants));
   const width = Math.max(5, ...rows.map((r) => r.file.length));
   const line = (name, c) =>
-    `${name.padEnd(width)}  ${String(c.mutants).padStart(7)}  ${String(c.killed).padStart(6)}  ${String(c.survived).padStart(8)}  ${String(c.noCoverage).padStart(6)}  ${c.score.toFixed(1).padStart(6)}`;
+    `${name.padEnd(width)}  ${String(c.mutants).padStart(7)}  ${String(c.killed).padStart(6)}  ${String(c.survived).padStart(8)}  ${String(c.noCoverage).padStart(6)}  ${String(c.ignored).padStart(7)}  ${c.score.toFixed(1).padStart(6)}`;
   const out = [
-    `${'file'.padEnd(width)}  mutants  killed  survived  no cov   score`,
+    `${'file'.padEnd(width)}  mutants  killed  survived  no cov  ignored   score`,
     ...rows.map((r) => line(r.file, r)),
     line('total', total),
     '',
