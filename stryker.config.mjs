@@ -23,14 +23,18 @@ export const MUTATED = [
 ];
 
 /**
- * Every test file but the browser tests: their pages run bundles that no mutant switch reaches, so
- * they could only slow the run; the rules those pages use have tables in Node.
+ * Test files the run leaves out. The browser tests' pages run bundles that no mutant switch
+ * reaches, so they could only slow the run (the rules those pages use have tables in Node). The
+ * entry test imports the whole shell inside a test: module-level code would then count as covered
+ * by that test and be switched on only after it had run, so its mutants would survive falsely.
  */
+const LEFT_OUT = ['test/browser/', 'test/flows/shell/entry.test.ts'];
+
 function testFiles() {
   return fs
     .readdirSync('test', { recursive: true, encoding: 'utf8' })
     .map((file) => path.posix.join('test', file.split(path.sep).join('/')))
-    .filter((file) => file.endsWith('.test.ts') && !file.startsWith('test/browser/'))
+    .filter((file) => file.endsWith('.test.ts') && !LEFT_OUT.some((left) => file.startsWith(left)))
     .sort();
 }
 
