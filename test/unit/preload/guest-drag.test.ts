@@ -232,6 +232,25 @@ describe('a background card', () => {
   });
 });
 
+describe('the remembered video', () => {
+  it('never replaces media the drag found, nor stands in when no video was pressed', () => {
+    const video = el('video', { src: 'https://v.example.com/a.mp4' });
+    const img = el('img', { src: 'https://i.example.com/a.png' });
+    const link = el('a', { href: 'https://www.example.com/x' });
+    let stack: El[] = [el('div', {}, video)];
+    const g = guest(() => stack);
+    g.drag.handlePointer(g.event(video) as unknown as Event);
+    stack = [img];
+    expect(g.dragStart(img).record).toMatchObject({ tagName: 'IMG', hitMethod: 'self' });
+
+    // a press on an image remembers no video
+    const h = guest(() => stack);
+    h.drag.handlePointer(h.event(img) as unknown as Event);
+    stack = [link];
+    expect(h.dragStart(link).record).toMatchObject({ tagName: 'A', hitMethod: 'none' });
+  });
+});
+
 describe('the pointer guard', () => {
   it.each([
     [30000, true],
