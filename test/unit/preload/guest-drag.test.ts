@@ -251,6 +251,25 @@ describe('the remembered video', () => {
   });
 });
 
+describe('a press beside a video', () => {
+  it.each([
+    ['inside', { left: 0, top: 0, width: 100, height: 100 }, 'VIDEO', 'pointer-video'],
+    ['outside', { left: 50, top: 50, width: 100, height: 100 }, 'DIV', 'none'],
+  ])('on an overlay %s the player’s box remembers the player’s video', (_where, box, tagName, hitMethod) => {
+    const video = el('video', { src: 'https://v.example.com/b.mp4' });
+    const overlay = el('div', { class: 'overlay' });
+    const player = el('div', { class: 'player' }, video, overlay);
+    el('body', {}, player);
+    player.box = box;
+    // the page reports nothing under the pointer: the drag falls back to the target's own chain
+    const g = guest(() => []);
+    g.drag.handlePointer(g.event(overlay) as unknown as Event);
+    expect(g.sent[0]?.payload).toMatchObject({ targetTag: 'DIV', foundVideo: hitMethod !== 'none' });
+    const out = g.dragStart(overlay);
+    expect(out.record).toMatchObject({ tagName, hitMethod, elementsStack: ['DIV.overlay', 'DIV.player', 'BODY'] });
+  });
+});
+
 describe('the pointer guard', () => {
   it.each([
     [30000, true],
