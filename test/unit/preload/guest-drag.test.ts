@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGuestDrag } from '../../../src/preload/guest-drag';
-import { mediaUrlOf, videoUrlsOf } from '../../../src/preload/guest-elements';
+import { candidatesOf, linkAddress, mediaUrlOf, videoUrlsOf } from '../../../src/preload/guest-elements';
 
 interface Box {
   left: number;
@@ -291,6 +291,27 @@ describe('media addresses of an element', () => {
     expect(mediaUrlOf(asElement(img))).toBe('d.jpg');
     expect(mediaUrlOf(asElement(el('img', { poster: 'p.jpg' })))).toBe('p.jpg');
     expect(mediaUrlOf(asElement(el('img', { srcset: 'a.jpg 1x, b.jpg 2x', src: ' ' })))).toBe('a.jpg');
+  });
+
+  const at = 'https://i.example.com/a.png';
+  it.each(['src', 'data-src', 'data-original', 'data-actualsrc', 'data-lazy-src', 'srcset'])('reads an image’s %s', (name) => {
+    const img = el('img', { [name]: ` ${at} ` });
+    expect(candidatesOf(asElement(img))).toEqual([{ url: at, w: 0 }]);
+    if (name !== 'data-actualsrc' && name !== 'data-lazy-src') expect(mediaUrlOf(asElement(img))).toBe(at);
+  });
+
+  it.each(['src', 'data-src', 'data-video-url'])('reads a video’s %s', (name) => {
+    expect(videoUrlsOf(asElement(el('video', { [name]: ` ${at} ` })))).toEqual([at]);
+    expect(mediaUrlOf(asElement(el('video', { [name]: at })))).toBe(at);
+  });
+
+  it('reads a source by its resolved address too, and a link by its attribute when it has no resolved one', () => {
+    const source = el('source');
+    source.src = 'https://v.example.com/resolved.mp4';
+    const video = el('video', {}, source);
+    expect(videoUrlsOf(asElement(video))).toEqual(['https://v.example.com/resolved.mp4']);
+    expect(mediaUrlOf(asElement(video))).toBe('https://v.example.com/resolved.mp4');
+    expect(linkAddress(asElement(el('a', { href: '/relative' })))).toBe('/relative');
   });
 
   it('reads a video by its sources and never its poster', () => {
