@@ -45,6 +45,8 @@ export default {
   coverageAnalysis: 'perTest',
   // A mutant of a module-level constant runs the whole suite, and those take most of the time;
   // `npm run mutate -- --ignoreStatic false` runs them too. The constants have tests of their own.
+  // A survivor the JSON report marks `static` needs a check by hand: such module-level mutants
+  // have been seen to survive here although breaking the code by hand fails its tests.
   ignoreStatic: true,
   mutate: MUTATED,
   testFiles: testFiles(),
