@@ -6,6 +6,7 @@ import {
   bundleRoot,
   bundleSpecCandidates,
   missingSpecWarning,
+  staysBelow,
   toBundleSpec,
 } from '../../../src/main/agent/bundled-codex-rules';
 import { SHIPPED } from '../../support/bundle-spec';
@@ -91,6 +92,20 @@ describe('bundlePaths', () => {
     ['the resources directory itself', spec(undefined, '.'), { dir: r, bin: path.join(r, 'codex') }],
   ])('gives the folder and executable for %s', (_name, value, expected) => {
     expect(bundlePaths('/r', value, 'linux')).toEqual(expected);
+  });
+
+  // each path is checked by itself, and the joined result again
+  it.each([
+    ['bin/codex', true],
+    ['sub/a:b', true],
+    ['..x/y', true],
+    ['a/../b', false],
+    [' .. ', false],
+    ['a\\..\\b', false],
+    ['c:tools', false],
+    ['\\tools', false],
+  ])('%j stays below its base: %s', (relative, expected) => {
+    expect(staysBelow(relative)).toBe(expected);
   });
 
   it.each([

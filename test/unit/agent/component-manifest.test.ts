@@ -154,6 +154,12 @@ describe('parseManifest with placeholder pinned values', () => {
     ],
     ['the placeholder size 0', manifest(x64({ size: 0 })), { code: 'manifest_invalid', message: 'darwin-x64 的 size 必须是正整数' }],
     ['600 MB', manifest(x64({ size: 600 * 1024 * 1024 })), { code: 'archive_too_large', message: 'darwin-x64 的 size 超过上限' }],
+    ['exactly 512 MB', manifest(x64({ size: 512 * 1024 * 1024 })), missing('darwin-x64')],
+    [
+      'a digest inside a longer text',
+      manifest(x64({ sha256: `zz${'a'.repeat(64)}` })),
+      { code: 'manifest_invalid', message: 'darwin-x64 的 sha256 必须是 64 位十六进制' },
+    ],
   ])('answers %s as the table has it', (_name, value, expected) => {
     expect(thrown(() => parseManifest(value, V, MIXED))).toEqual(expected);
   });

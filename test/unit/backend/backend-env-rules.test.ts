@@ -82,7 +82,8 @@ describe('search path', () => {
     {
       os: 'linux',
       env: { path: '/tmp/evil', Path: '/bin', PATH: '/usr/bin' },
-      exists: ['/usr/local/bin'],
+      // the macOS package folders are never added elsewhere, even where they exist
+      exists: ['/usr/local/bin', '/opt/homebrew/bin'],
       want: { path: '/tmp/evil', Path: '/bin', PATH: '/usr/local/bin:/usr/bin' },
       line: '补充后端 PATH: /usr/local/bin',
     },

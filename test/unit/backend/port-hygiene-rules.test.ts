@@ -143,6 +143,12 @@ describe('program output on one line', () => {
     ['  \n', 'ERROR: not found\n', 'ERROR: not found'],
     ['', '', ''],
     ['a\u00a0\u3000b\t c \u2028d\ufeff', '', 'a b c d'],
+    // every other white space that trim takes, one at a time, and the characters beside the ranges
+    [
+      'a\u1680b\u2000c\u200ad\u2029e\u202ff\u205fg\ufeffh\u000bi\u000dj\u0008k\u000el\u200bm',
+      '',
+      'a b c d e f g h i j\u0008k\u000el\u200bm',
+    ],
   ])('%j / %j', (stdout, stderr, line) => {
     expect(oneLineOutput(stdout, stderr)).toBe(line);
   });

@@ -182,8 +182,9 @@ describe('history', () => {
     page.sent.length = 0;
     expect(await nav({ navAction: 'reload' })).toMatchObject({ ok: true });
     expect(page.loads.at(-1)).toBe('https://www.pinterest.com/pin/1/');
+    await vi.advanceTimersByTimeAsync(79);
     expect(page.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(80);
+    await vi.advanceTimersByTimeAsync(1);
     expect(page.sent.map((m) => m.channel)).toEqual(['kalto:source-ui-state']);
     expect(await nav({ nav: 'sideways' })).toMatchObject({ ok: false, error: 'bad-nav-action', open: true });
   });

@@ -34,6 +34,8 @@ interface SourceOptions {
   closeDestroys?: boolean;
   /** The open throws. */
   openThrows?: boolean;
+  /** Every open after the first answers a failure, the view kept as it was. */
+  reopenFails?: boolean;
   /** The guest page never answers scripts. */
   silentPage?: boolean;
   /** The guest page's user agent (what a site could make it report). */
@@ -61,6 +63,7 @@ function fakeSource(options: SourceOptions = {}) {
     openSourceView: async (requested: string, rect: Rectangle, opts: { url: string }) => {
       calls.push(`open ${requested} ${opts.url}`);
       if (options.openThrows) throw new Error('主窗口不可用');
+      if (options.reopenFails && view) return { ok: false, open: false, source: requested, error: 'load-failed' };
       if (!view) {
         view = create();
         await view.webContents.loadURL(opts.url);
@@ -255,6 +258,13 @@ describe('the check run', () => {
     await runToEnd(run);
     expect(JSON.parse(printed().get('SMOKE_COOKIE')!)).toEqual({ set: true, afterHide: true, afterReopen: true });
     expect(printed().get('SMOKE_VIEW_REUSE')).toBe('false');
+  });
+
+  it('a reopen that fails: the login does not count as kept, whatever the partition holds', async () => {
+    const { source, planted } = fakeSource({ reopenFails: true });
+    const { run } = check(source, planted, async () => UI_OK);
+    await runToEnd(run);
+    expect(JSON.parse(printed().get('SMOKE_COOKIE')!)).toEqual({ set: true, afterHide: true, afterReopen: false });
   });
 
   it('opens the site and address the environment names, and a site cannot forge a result line', async () => {

@@ -105,6 +105,27 @@ describe('geometry', () => {
     expect((await s.act({ action: 'open', source: 'pinterest' })).bounds).toEqual({ x: 30, y: 30, width: 300, height: 300 });
   });
 
+  it('logs the applied rectangle at most once in 150 ms', async () => {
+    vi.useFakeTimers();
+    const s = harness();
+    const opening = s.act({ action: 'open', source: 'pinterest', rect: PANEL });
+    await vi.advanceTimersByTimeAsync(0);
+    s.shell.fake.finishLoad(s.page());
+    await opening;
+    const boundsLines = () => viewLines(s).filter((line) => line.startsWith('bounds '));
+    expect(boundsLines()).toEqual(['bounds {"x":900,"y":100,"width":400,"height":600}']);
+    await vi.advanceTimersByTimeAsync(150);
+    await s.act({ action: 'setBounds', rect: { x: 10, y: 20, width: 300, height: 200 } });
+    await vi.advanceTimersByTimeAsync(149);
+    await s.act({ action: 'setBounds', rect: { x: 11, y: 20, width: 300, height: 200 } });
+    await vi.advanceTimersByTimeAsync(1);
+    await s.act({ action: 'setBounds', rect: { x: 12, y: 20, width: 300, height: 200 } });
+    expect(boundsLines().slice(1)).toEqual([
+      'bounds {"x":10,"y":20,"width":300,"height":200}',
+      'bounds {"x":12,"y":20,"width":300,"height":200}',
+    ]);
+  });
+
   it('follows a shrinking window and opens at the default panel when it has no rectangle', async () => {
     const s = harness({ width: 600, height: 500 });
     expect((await s.actAndLoad({ action: 'open', source: 'pinterest' })).bounds).toEqual({ x: 136, y: 96, width: 440, height: 340 });

@@ -37,7 +37,10 @@ describe('boot tracking over several starts', () => {
     first.update.driver.setupAutoUpdate();
     first.fake.updater.emit('update-available', info('2.0.31'));
     first.fake.updater.emit('update-downloaded', info('2.0.31'));
-    await vi.advanceTimersByTimeAsync(2000);
+    // the backup waits 2000 ms, out of the way of the downloaded stage
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fs.existsSync(path.join(first.ctx.paths.userData, 'update-backup'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(first.stateOnDisk().backupVersion).toBe('2.0.30'));
     const backupDir = path.join(first.ctx.paths.userData, 'update-backup');
     expect(first.stateOnDisk()).toMatchObject({ backupDir, pendingVersion: '2.0.31' });
@@ -286,6 +289,8 @@ describe('rollback', () => {
       },
     ]);
     const text = fs.readFileSync(script, 'utf8');
+    // Windows PowerShell reads a file without a byte-order mark in the system's code page
+    expect(text.startsWith('\ufeff#')).toBe(true);
     expect(text.split('\r\n')).toEqual(
       expect.arrayContaining([
         '$shellPid = 4242',

@@ -244,7 +244,10 @@ describe('give-up and retry across starts', () => {
     expect(third.fake.updater.autoInstallOnAppQuit).toBe(false);
     expect(third.stateOnDisk().pendingVersion).toBe('');
     third.update.boot.onMainWindowLoaded();
-    await vi.advanceTimersByTimeAsync(1400);
+    // the notice comes 1400 ms after the page load, after the page has had its "applied" stage
+    await vi.advanceTimersByTimeAsync(1399);
+    expect(third.stages()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(third.stages()).toEqual([
       { stage: 'error', phase: 'install', message: '自动安装多次未成功，请到发布页手动下载安装包覆盖安装（用户数据不会丢失）。' },
     ]);

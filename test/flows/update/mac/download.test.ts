@@ -11,6 +11,7 @@ import {
   prepareMacZip,
   sha512Base64OfFile,
   verifySha512,
+  type FetchLike,
   type PrepareZipDeps,
 } from '../../../../src/main/update/mac/download';
 import { startHttpsServer, type HttpsTestServer } from '../../../support/https-server';
@@ -76,6 +77,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 afterEach(() => {
+  vi.useRealTimers();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -282,6 +284,19 @@ describe('fetchUpdateManifest', () => {
     ['a server that never finishes, with the limit raised to the least one', '/hang/latest-mac.yml', 10, '镜像 manifest 请求超时'],
   ])('fails on %s', async (_label, route, limit, message) => {
     await expect(fetchUpdateManifest(`${server.origin}${route}`, limit, server.fetch)).rejects.toThrow(new Error(message));
+  });
+
+  it('waits at least 1000 ms, however short the limit asked', async () => {
+    vi.useFakeTimers();
+    const hang: FetchLike = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    let failure = '';
+    const pending = fetchUpdateManifest('https://mirror.test/latest-mac.yml', 10, hang).catch((error: Error) => (failure = error.message));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(failure).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(failure).toBe('镜像 manifest 请求超时');
   });
 });
 

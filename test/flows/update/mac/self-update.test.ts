@@ -350,4 +350,16 @@ describe('startMacSelfUpdate', () => {
     expect(updaterLog()).toContain(`mac 自动更新失败: ${reply.reason}`);
     expect(spawned).toEqual([]);
   });
+
+  it.each([
+    ['the asked version, trimmed', { ...INFO, version: ' 2.0.4 ' }, INFO, '2.0.2', '2.0.4'],
+    ['the pending version when none is asked', null, INFO, '2.0.2', '2.0.3'],
+    ['the stage version when neither has one', null, null, '2.0.2', '2.0.2'],
+  ])('beats the progress with %s', async (_label, asked, pending, stageVersion, beaten) => {
+    const { selfUpdate } = build();
+    driver.pendingInfo = pending;
+    driver.stageVersion = stageVersion;
+    await selfUpdate.startMacSelfUpdate(asked);
+    expect(driver.tickerStarts).toEqual([beaten]);
+  });
 });

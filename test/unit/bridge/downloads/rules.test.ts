@@ -26,11 +26,16 @@ describe('fileExtension and splitDownloadName', () => {
     ['file.', ''],
     ['archive.tar.gz#frag', 'gz'],
     ['/dir.v2/noext', ''],
+    ['take.09', '09'],
+    ['take.AZaz', 'azaz'],
+    // the neighbours of the digit and letter ranges are not extension characters
+    ...['/', ':', '@', '[', '`', '{'].map((c) => [`take.${c}a`, ''] as [string, string]),
   ])('fileExtension(%s) = %s', (name, ext) => expect(fileExtension(name)).toBe(ext));
 
   it.each([
     ['a.b.mp4', { base: 'a.b', ext: '.mp4' }],
     ['.bashrc', { base: '.bashrc', ext: '' }],
+    ['x.abcdefghijklmno', { base: 'x', ext: '.abcdefghijklmno' }],
     ['x.abcdefghijklmnop', { base: 'x.abcdefghijklmnop', ext: '' }],
     ['noext', { base: 'noext', ext: '' }],
     ['line\u2028break.mp4', { base: 'line\u2028break', ext: '.mp4' }],

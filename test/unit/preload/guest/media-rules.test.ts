@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  IMAGE_HOST_DOMAINS,
   backgroundCandidates,
   backgroundImageUrls,
   firstSrcset,
+  hostInDomains,
   huabanOriginalUrl,
   imageCandidates,
+  isHttpUrl,
   pinterestOriginalUrl,
   srcsetEntries,
   stripCdnThumbUrl,
@@ -22,6 +25,15 @@ describe('srcset', () => {
       { url: 'c.jpg', w: 0 },
       { url: 'd.jpg', w: 0 },
       { url: 'e.jpg', w: 2000 },
+    ]);
+    // a descriptor counts only as a whole word
+    expect(srcsetEntries('f.jpg  2x, g.jpg 300wide, h.jpg x300w, i.jpg 1.25x, j.jpg a1.5x, k.jpg .5X')).toEqual([
+      { url: 'f.jpg', w: 2000 },
+      { url: 'g.jpg', w: 0 },
+      { url: 'h.jpg', w: 0 },
+      { url: 'i.jpg', w: 1250 },
+      { url: 'j.jpg', w: 0 },
+      { url: 'k.jpg', w: 500 },
     ]);
     expect(firstSrcset('  a.jpg 1x, b.jpg 2x')).toBe('a.jpg');
     expect(firstSrcset('')).toBe('');
@@ -57,6 +69,28 @@ describe('original-size addresses', () => {
     ['pinterest', `${HB}/236x/ab.jpg`, ''],
   ])('%s %s gives %j', (rule, input, expected) => {
     expect((rule === 'huaban' ? huabanOriginalUrl : pinterestOriginalUrl)(input)).toBe(expected);
+  });
+});
+
+describe('addresses and hosts', () => {
+  it.each([
+    [' https://a.test/x ', true],
+    ['http://a.test/', true],
+    ['ftp://a.test/', false],
+    ['blob:https://a.test/1', false],
+    ['/x.jpg', false],
+    [42, false],
+  ])('%j is an http address: %s', (address, expected) => {
+    expect(isHttpUrl(address)).toBe(expected);
+  });
+
+  it.each([
+    ['i.pinimg.com', true],
+    ['I.PINIMG.COM', true],
+    ['pinimg.com.evil.example', false],
+    ['xpinimg.com', false],
+  ])('%s is a Pinterest image host: %s', (host, expected) => {
+    expect(hostInDomains(host, IMAGE_HOST_DOMAINS.pinterest)).toBe(expected);
   });
 });
 
@@ -132,6 +166,7 @@ describe('backgroundImageUrls', () => {
   it.each([
     ['url("a.jpg"), url(\'b.jpg\'), url( c.jpg ), url(a.jpg)', ['a.jpg', 'b.jpg', 'c.jpg']],
     ['linear-gradient(red, blue), url(x.png)', ['x.png']],
+    ['url(" a.jpg "), URL(b.jpg)', ['a.jpg', 'b.jpg']],
     ['none', []],
     ['', []],
   ])('%s', (value, expected) => {
@@ -156,6 +191,10 @@ describe('imageCandidates', () => {
       { url: at('736x'), w: 3000 },
       { url: at('474x'), w: 2000 },
     ]);
+  });
+
+  it('trims what it collects', () => {
+    expect(imageCandidates({ ...none, src: ' https://c.example/s.jpg ' })).toEqual([{ url: 'https://c.example/s.jpg', w: 0 }]);
   });
 
   it('keeps equal widths in their own order and puts stripped addresses last', () => {

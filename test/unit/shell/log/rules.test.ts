@@ -17,6 +17,9 @@ describe('maskUrl', () => {
     ['https://user:secret@app.example.com/x', 'https://***@app.example.com/x'],
     ['https://app.example.com/mail@me?x=1', 'https://app.example.com/mail@me?x=***'],
     ['/api/x?token=abc', '/api/x?token=***'],
+    ['?token=abc', '?token=***'],
+    ['#access_token=abc', '#***'],
+    ['https://app.example.com/@name/p', 'https://app.example.com/@name/p'],
     ['not an address', 'not an address'],
   ])('%s', (address, masked) => {
     expect(maskUrl(address)).toBe(masked);

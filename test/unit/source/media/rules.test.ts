@@ -67,6 +67,8 @@ describe('capture and classification', () => {
     ['https://a.test/types.tsx', 'script', false],
     ['https://a.test/api/media/42', 'xhr', true],
     ['https://a.test/api/media/42', 'fetch', true],
+    ['https://a.test/API/Stream/42', 'xhr', true],
+    ['https://a.test/api/medias/42', 'xhr', false],
     ['https://a.test/api/media/42', 'image', false],
     ['https://a.test/cover.jpg', 'image', false],
     ['', 'media', false],
@@ -145,6 +147,9 @@ describe('reading the buffer', () => {
       record('https://cdn.test/other-page.m4s', { pageUrl: 'https://site.test/explore/0', ts: 10, time: now - 5 }),
       record('https://cdn.test/seg-2.m4s', { pageUrl: '', ts: 20, time: now - 5, ranges: ['0-99'] }),
       record('https://cdn.test/frag-3.m4s', { pageUrl: page, ts: 40, time: now - 5 }),
+      // the same range again, and a record that is neither an init segment nor a fragment
+      record('https://cdn.test/v.mp4', { pageUrl: page, ts: 45, time: now - 5, ranges: ['0-1011'] }),
+      record('https://cdn.test/dash/initial.mp4', { pageUrl: page, ts: 50, time: now - 5 }),
     ];
     const timeline = fmp4Timeline(records, now);
     expect(timeline.pageUrl).toBe('https://site.test/explore/1');
@@ -154,6 +159,7 @@ describe('reading the buffer', () => {
       ['v.mp4', '0-1011', true, true, false],
       ['v.mp4', '1683-71791', false, true, false],
       ['frag-3.m4s', '', false, false, true],
+      ['dash/initial.mp4', '', false, false, false],
     ]);
     expect(timeline.initSegments).toEqual(['https://cdn.test/seg-2.m4s', 'https://cdn.test/v.mp4']);
     expect(timeline.init).toBe('https://cdn.test/v.mp4');

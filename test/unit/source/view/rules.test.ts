@@ -70,6 +70,7 @@ describe('panel rectangles', () => {
   it.each([
     [{ x: -10000, y: 0 }, true],
     [{ x: -9999, y: 0 }, false],
+    [{ x: 0, y: -10000 }, true],
     [{ x: 0, y: -10001 }, true],
     [null, false],
   ])('hidden: %o → %s', (rect, hidden) => {

@@ -26,6 +26,8 @@ describe('install location rules', () => {
     ['    InstallLocation    REG_SZ    "D:\\Apps\\KALTO"\n', 'D:\\Apps\\KALTO'],
     ['    InstallLocation    REG_SZ    "\n', '"'],
     ['    InstallLocation    REG_SZ\n', ''],
+    ['REG_SZ    C:\\K\n', 'C:\\K'],
+    ['    InstallLocation    REG_SZ    ""\r\n', ''],
     ['ERROR: The system was unable to find the specified registry key or value.', null],
     ['    InstallLocation    REG_EXPAND_SZ    %LOCALAPPDATA%\\KALTO', null],
   ])('reg output %j gives %j', (output, expected) => {
@@ -44,6 +46,7 @@ describe('install location rules', () => {
     [{ code: 1, stderr: '  ERROR: Access is denied.  \r\n', spawnFailed: false }, 'exit=1 ERROR: Access is denied.'],
     [{ code: 5, stderr: '', spawnFailed: false }, 'exit=5'],
     [{ code: 1, stderr: 'x'.repeat(300), spawnFailed: false }, `exit=1 ${'x'.repeat(120)}`],
+    [{ code: 2, stderr: `${'x'.repeat(119)}  y`, spawnFailed: false }, `exit=2 ${'x'.repeat(119)}`],
     [{ code: null, stderr: '', spawnFailed: true }, 'reg 无法执行'],
   ])('a failed run %j reads %j', (result, expected) => {
     expect(regFailureReason(result)).toBe(expected);
