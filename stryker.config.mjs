@@ -28,8 +28,10 @@ export const MUTATED = [
  * reaches, so they could only slow the run (the rules those pages use have tables in Node). The
  * entry test imports the whole shell inside a test: module-level code would then count as covered
  * by that test and be switched on only after it had run, so its mutants would survive falsely.
+ * The trial package test packs the built bundles in `out/`, which the sandbox leaves out; the
+ * release check's rules it runs have tests of their own.
  */
-const LEFT_OUT = ['test/browser/', 'test/flows/shell/entry.test.ts'];
+const LEFT_OUT = ['test/browser/', 'test/flows/shell/entry.test.ts', 'test/flows/scripts/pack.test.ts'];
 
 function testFiles() {
   return fs

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlainObject, versionEquals, versionParts } from '../../../../src/main/update/state/version-rules';
+import { checkedUpdateVersion, isPlainObject, versionEquals, versionParts } from '../../../../src/main/update/state/version-rules';
 
 describe('version equality', () => {
   it.each([
@@ -16,6 +16,8 @@ describe('version equality', () => {
     ['  ', '2.0.7', false],
     ['2.0.7', undefined, false],
     [207, '207', false],
+    // a non-string names no version, not even the one that all-text versions read as
+    [207, '0', false],
   ])('%j = %j: %s', (left, right, expected) => {
     expect(versionEquals(left, right)).toBe(expected);
     expect(versionEquals(right, left)).toBe(expected);
@@ -34,5 +36,27 @@ describe('version equality', () => {
     ['x', false],
   ])('%j is a plain object: %s', (value, expected) => {
     expect(isPlainObject(value)).toBe(expected);
+  });
+});
+
+describe('a version a feed may name', () => {
+  it.each([
+    ['2.0.31', '2.0.31'],
+    [' v2.0.31 ', '2.0.31'],
+    ['2.0.31-beta.1', '2.0.31-beta.1'],
+    ['2.0.31-rc-2', '2.0.31-rc-2'],
+    ['V2.0.31', ''],
+    ['2.0', ''],
+    ['2.0.31.4', ''],
+    ['2.v0.31', ''],
+    ['9../../../../x', ''],
+    ['2.0.31-../x', ''],
+    ['2.0.31/evil', ''],
+    ['2.0.31-', ''],
+    ['', ''],
+    [2031, ''],
+    [null, ''],
+  ])('%j → %j', (value, expected) => {
+    expect(checkedUpdateVersion(value)).toBe(expected);
   });
 });
