@@ -88,6 +88,9 @@ describe('correctSavedFilePath', () => {
     ['C:evil.png', 'evil.png'],
     ['D:..', 'download.png'],
     ['meeting 10:30.png', 'meeting 10:30.png'],
+    // a drive is only ever the name's first two characters
+    ['shot at:noon.png', 'shot at:noon.png'],
+    ['a/.', 'download.png'],
     ['', 'download.png'],
     [undefined, 'download.png'],
   ])('saveDefaultName(%j) = %j', (suggested, name) => expect(saveDefaultName(suggested)).toBe(name));

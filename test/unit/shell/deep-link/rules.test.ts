@@ -33,6 +33,7 @@ describe('parseDeepLink refuses', () => {
     ['no token', 'kalto://share/'],
     ['an empty host without "share" first', `kalto:///open/${TOKEN}`],
     ['an empty host with one piece', `kalto:///${TOKEN}`],
+    ['"share" under another host', `kalto://open/share/${TOKEN}`],
     ['a percent-encoded digit', `kalto://share/%30${TOKEN.slice(1)}`],
     ['more than 2048 characters', `kalto://share/${TOKEN}?pad=${'a'.repeat(2048)}`],
     ['empty text', '   '],
@@ -77,6 +78,8 @@ describe('refusedLinkExcerpt', () => {
     ['a token with dashes between its digits', `kalto://share/${'0123-'.repeat(10)}`, 'kalto://share/0123-012…'],
     ['dashes alone', 'kalto://x/----', 'kalto://x/----'],
     ['a short hex run', 'kalto://share/deadbeef', 'kalto://share/deadbeef'],
+    ['an upper-case token', `kalto://shares/${TOKEN.toUpperCase()}`, 'kalto://shares/01234567…'],
+    ['a token of A to F only', `kalto://shares/${'AF'.repeat(16)}`, 'kalto://shares/AFAFAFAF…'],
   ])('masks %s', (_label, link, excerpt) => {
     expect(refusedLinkExcerpt(link)).toBe(excerpt);
   });
@@ -90,5 +93,6 @@ describe('refusedLinkExcerpt', () => {
 
   it('cannot start a new log line', () => {
     expect(refusedLinkExcerpt('kalto://x\n[2030-01-01T00:00:00.000Z] [boot] forged')).not.toMatch(/[\n\r]/);
+    expect(refusedLinkExcerpt('kalto://x\r\u0085\u2028y')).toBe('kalto://x\ufffd\ufffd\ufffdy');
   });
 });

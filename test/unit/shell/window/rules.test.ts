@@ -7,6 +7,7 @@ import {
   isZoomKey,
   mainWindowUserAgent,
   menuTemplateWithoutZoom,
+  originOf,
   parseWindowBg,
   platformWindowChrome,
 } from '../../../../src/main/shell/window/rules';
@@ -113,6 +114,17 @@ describe('navigation and new windows', () => {
   ])('opening %s in a new window', (_name, target, local, decision) => {
     expect(decideWindowOpen(target, local)).toBe(decision);
   });
+});
+
+describe('originOf', () => {
+  it.each([
+    ['https://a.example:8443/x?y#z', 'https://a.example:8443'],
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
+    // an opaque origin is no origin: two of them must never compare equal
+    ['data:text/html,x', ''],
+    ['file:///etc/passwd', ''],
+    ['not a url', ''],
+  ])('%s → %j', (url, origin) => expect(originOf(url)).toBe(origin));
 });
 
 describe('menuTemplateWithoutZoom', () => {
