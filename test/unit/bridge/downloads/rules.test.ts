@@ -139,6 +139,9 @@ describe('sanitizeDownloadFilename', () => {
     const cleaned = sanitizeDownloadFilename(`${stem}.png`);
     expect(cleaned).toBe(`${'x'.repeat(119)}.png`);
     expect(sanitizeDownloadFilename(`${'x'.repeat(118)}${'😀'.repeat(5)}.png`)).toBe(`${'x'.repeat(118)}😀.png`);
+    // the first and the last character above the basic plane, with plain text after them
+    for (const pair of ['\ud800\udc00', '\udbff\udfff'])
+      expect(sanitizeDownloadFilename(`${'x'.repeat(119)}${pair}${'y'.repeat(10)}.png`)).toBe(`${'x'.repeat(119)}.png`);
   });
 });
 
