@@ -4,6 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,7 +65,15 @@ if (isMain) {
   let status = 0;
   if (!tableOnly) {
     const stryker = path.join(ROOT, 'node_modules/@stryker-mutator/core/bin/stryker.js');
-    status = spawnSync(process.execPath, [stryker, 'run', ...args], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+    // The runner ends its test workers without their teardown, so what the tests leave in the
+    // temporary directory goes into one of the run's own, removed at the end.
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-mutate-'));
+    const env = { ...process.env, TMPDIR: temp, TEMP: temp, TMP: temp };
+    try {
+      status = spawnSync(process.execPath, [stryker, 'run', ...args], { cwd: ROOT, stdio: 'inherit', env }).status ?? 1;
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
   }
   if (fs.existsSync(REPORT)) {
     const table = survivorTable(JSON.parse(fs.readFileSync(REPORT, 'utf8')));
