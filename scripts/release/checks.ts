@@ -9,7 +9,6 @@ import yaml from 'js-yaml';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
-import plist from 'plist';
 import * as resedit from 'resedit';
 import { createBundledCodex } from '../../src/main/agent/bundled-codex';
 import { binaryName } from '../../src/main/agent/bundled-codex-rules';
@@ -25,7 +24,7 @@ import {
 import { LINUX_DESKTOP_NAME, PRODUCT_NAME, PROTOCOL_SCHEME, UPDATER_CACHE_DIR_NAME } from '../../src/main/settings';
 import { firstExistingTrayIcon } from '../../src/main/shell/tray/rules';
 import { APP_UPDATE_CONFIG } from '../../src/main/update/feeds/app-update-config';
-import { findAppBundleInDir, readInfoPlistValues, validateAppBundle } from '../../src/main/update/mac/bundle';
+import { findAppBundleInDir, plistDictionary, plistText, readInfoPlistValues, validateAppBundle } from '../../src/main/update/mac/bundle';
 import { sha512Base64OfFile } from '../../src/main/update/mac/download';
 import { parseLatestMacYml, pickMacZipFile, versionFromZipName } from '../../src/main/update/mac/manifest-rules';
 import { shippedNotesFiles } from '../../src/main/update/state/notes-source';
@@ -186,10 +185,10 @@ export async function checkMacBundle(appPath: string, version: string): Promise<
   const check = await validateAppBundle(appPath, version);
   const faults = check.ok ? [] : [`${appPath}: ${check.reason}`];
   try {
-    const info = plist.parse(fs.readFileSync(path.join(appPath, 'Contents', 'Info.plist'), 'utf8')) as {
-      CFBundleURLTypes?: Array<{ CFBundleURLSchemes?: string[] }>;
-    };
-    const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
+    // read as the self-update reads the bundle's Info.plist
+    const info = plistDictionary(plistText(fs.readFileSync(path.join(appPath, 'Contents', 'Info.plist'))));
+    const types = Array.isArray(info.CFBundleURLTypes) ? (info.CFBundleURLTypes as Array<{ CFBundleURLSchemes?: unknown }>) : [];
+    const schemes = types.flatMap((type) => (Array.isArray(type?.CFBundleURLSchemes) ? (type.CFBundleURLSchemes as unknown[]) : []));
     if (!schemes.includes(PROTOCOL_SCHEME)) faults.push(`${appPath}: Info.plist registers no ${PROTOCOL_SCHEME} scheme`);
   } catch (error) {
     faults.push(`${appPath}: Info.plist cannot be read (${(error as Error).message})`);

@@ -71,6 +71,16 @@ const archPart = (token: string) => new RegExp(`(^|[.-])${token}($|[.-])`, 'i');
 const ARM64 = archPart('arm64');
 const UNIVERSAL = archPart('universal');
 
+/** The zip archives of a files list, in order. */
+const zipEntries = (files: readonly MacManifestFile[] | null | undefined): MacManifestFile[] =>
+  (files ?? []).filter((file) => typeof file?.url === 'string' && /\.zip$/i.test(file.url));
+
+/** Which Macs an archive is built for, read from its file name. */
+function archiveArch(file: MacManifestFile): 'arm64' | 'universal' | 'x64' {
+  const name = (file.url ?? '').split('/').pop() ?? '';
+  return ARM64.test(name) ? 'arm64' : UNIVERSAL.test(name) ? 'universal' : 'x64';
+}
+
 /**
  * The archive of a files list that starts on this Mac. Apple Silicon takes the arm64 archive, else
  * a universal one, else an x64 or architecture-less one (run under translation); Intel takes an x64
@@ -80,18 +90,15 @@ export function pickMacZipFile(
   files: readonly MacManifestFile[] | null | undefined,
   arch: string = macUpdateArch(),
 ): MacManifestFile | null {
-  const zips = (files ?? []).filter((file) => typeof file?.url === 'string' && /\.zip$/i.test(file.url));
-  const name = (file: MacManifestFile) => (file.url ?? '').split('/').pop() ?? '';
-  const arm = zips.find((file) => ARM64.test(name(file)));
-  const universal = zips.find((file) => UNIVERSAL.test(name(file)));
-  const intel = zips.find((file) => !ARM64.test(name(file)) && !UNIVERSAL.test(name(file)));
-  if (arch === 'arm64') return arm ?? universal ?? intel ?? null;
-  return intel ?? universal ?? null;
+  const zips = zipEntries(files);
+  const first = (kind: ReturnType<typeof archiveArch>) => zips.find((file) => archiveArch(file) === kind);
+  if (arch === 'arm64') return first('arm64') ?? first('universal') ?? first('x64') ?? null;
+  return first('x64') ?? first('universal') ?? null;
 }
 
 /** Whether a files list holds zip archives at all (then none fitting means the wrong architecture). */
 export function hasMacZip(files: readonly MacManifestFile[] | null | undefined): boolean {
-  return (files ?? []).some((file) => typeof file?.url === 'string' && /\.zip$/i.test(file.url));
+  return zipEntries(files).length > 0;
 }
 
 /** The failure when a release offers archives but none for this Mac's architecture. */
