@@ -78,12 +78,19 @@ async function killedWriter(file: string, dir: string, first: Version): Promise<
   return begun.length ? (Number(begun[begun.length - 1]) as Version) : first;
 }
 
+/** A whole file of one version: its bytes and what the reader makes of them. */
+interface Whole {
+  readonly bytes: Buffer;
+  readonly value: unknown;
+}
+
 /** The bytes and the reader's answer for each version, put down by the shell's own writer. */
-function versionsOf(c: FileCase, dir: string): { bytes: Buffer; value: unknown }[] {
-  return ([0, 1] as const).map((version) => {
+function versionsOf(c: FileCase, dir: string): readonly [Whole, Whole] {
+  const put = (version: Version): Whole => {
     c.write(dir, version, lines());
     return { bytes: fs.readFileSync(c.path(dir)), value: c.read(dir, lines()) };
-  });
+  };
+  return [put(0), put(1)];
 }
 
 /** What the reader makes of the file, with anything it logged (a reader logs only what it could not read). */
@@ -158,7 +165,9 @@ describe('a write that fails half-way on a full disk', () => {
     expect(fs.readFileSync(c.path(dir))).toEqual(old.bytes);
     expect(fs.readdirSync(place).sort()).toEqual(entries);
     expect(reading(c, dir)).toEqual({ value: old.value, logged: [] });
-    answers[c.file](answer, log.lines);
+    const answered = answers[c.file];
+    expect(answered).toBeDefined();
+    answered?.(answer, log.lines);
   });
 });
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, type OsName, type ShellLog } from '../../context';
 import type { App } from '../../platform/types';
+import { writeFileAtomic } from '../atomic-file';
 import {
   type CarryMarkerState,
   type CarryOverAction,
@@ -86,10 +87,8 @@ export function writeCarryMarker(
   record: { readonly state: 'copying' | 'done'; readonly from: string; readonly at: number },
   log: Pick<ShellLog, 'clog'>,
 ): boolean {
-  const temp = `${marker}${PROFILE_CARRY_TEMP_SUFFIX}`;
   try {
-    fs.writeFileSync(temp, carryMarkerText(record.state, record.from, record.at), 'utf8');
-    fs.renameSync(temp, marker);
+    writeFileAtomic(marker, carryMarkerText(record.state, record.from, record.at));
     return true;
   } catch (error) {
     log.clog('boot', `记录用户数据迁移状态失败（不影响启动）: ${errorMessage(error)}`);
