@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../context';
-import { writeFileAtomic } from '../shell/atomic-file';
 import { errorMessage, parseJsonText } from '../context';
+import { writeFileAtomic } from '../shell/atomic-file';
 import {
   type DataDirDecision,
   type DataRootOrigin,
