@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage, parseJsonText } from '../context';
+import { writeFileAtomic } from '../shell/atomic-file';
 import {
   type DataDirDecision,
   type DataRootOrigin,
@@ -142,7 +143,6 @@ export function createDataDir(ctx: DataDirContext): DataDir {
     // backend's first-start offer to move the data beside the program
     if (origin === 'user' && userRootHasData(dir)) return;
     const file = stableConfigFile();
-    const temp = `${file}.tmp`;
     try {
       let current: unknown = {};
       if (fs.existsSync(file)) {
@@ -160,16 +160,10 @@ export function createDataDir(ctx: DataDirContext): DataDir {
       const text = withRecordedDataRoot(current, { dir, origin });
       if (text === null) return;
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(temp, text, 'utf8');
-      fs.renameSync(temp, file);
+      writeFileAtomic(file, text);
       boot(`默认数据目录 ${dir}（来源 ${origin}）已写入 ${file}`);
     } catch (error) {
       boot(`记录默认数据目录失败（不影响启动）: ${errorMessage(error)}`);
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing more to tidy
-      }
     }
   };
 

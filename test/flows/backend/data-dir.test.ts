@@ -113,7 +113,7 @@ describe('resolution order', () => {
       `默认数据目录: ${fx.install}（来源 install）`,
     ]);
     expect(readJson(linuxConfig())).toEqual({ data_root: fx.install, data_root_origin: 'install' });
-    expect(fs.existsSync(`${linuxConfig()}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(linuxConfig()))).toEqual(['config.json']);
 
     const second = shell({ os: 'linux' });
     expect(second.dataDir.resolveDataDir()).toBe(fx.install);

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../shell/atomic-file';
 
 /** Whether a folder exists and a file can be written in it; never throws. */
 export function isDirWritable(dir: string, pid: number = process.pid, now: () => number = Date.now): boolean {
@@ -37,12 +38,15 @@ export function readDirFile(file: string): string {
   }
 }
 
-/** Write a trimmed folder path to a last-download-dir file; empty paths and errors are ignored. */
+/**
+ * Write a trimmed folder path to a last-download-dir file, whole: a crash or a full disk leaves the
+ * folder written before. Empty paths and errors are ignored.
+ */
 export function writeDirFile(file: string, dir: string): void {
   const value = typeof dir === 'string' ? dir.trim() : '';
   if (!file || !value) return;
   try {
-    fs.writeFileSync(file, value, 'utf8');
+    writeFileAtomic(file, value);
   } catch {
     // the next download just starts from the downloads folder
   }

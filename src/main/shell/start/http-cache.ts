@@ -3,6 +3,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../atomic-file';
 
 /** The file that remembers the version whose cache was last cleared. */
 export const HTTP_CACHE_VERSION_FILENAME = 'last-http-cache-version.txt';
@@ -44,7 +45,7 @@ export async function clearHttpCacheIfVersionChanged(options: HttpCacheClearOpti
   await options.clearCache();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${version}\n`, 'utf8');
+    writeFileAtomic(file, `${version}\n`);
   } catch {
     // the next start clears once more
   }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, type OsName, type ShellLog } from '../../context';
 import type { App } from '../../platform/types';
+import { writeFileAtomic } from '../atomic-file';
 import {
   type CarryMarkerState,
   type CarryOverAction,
@@ -66,6 +67,35 @@ export function userDataFallbackLine(userData: ShellUserData): string {
   return `无法使用独立的用户数据目录，沿用 ${userData.dir || '（无）'}: ${userData.error}`;
 }
 
+/** What a carry-over marker file says: nothing yet when there is none, done when it cannot be read. */
+export function readCarryMarker(marker: string): CarryMarkerState {
+  try {
+    fs.lstatSync(marker);
+  } catch {
+    return 'none';
+  }
+  try {
+    return carryMarkerState(fs.readFileSync(marker, 'utf8'));
+  } catch {
+    return 'done';
+  }
+}
+
+/** Write the carry-over marker; false, with the failure logged, when it could not be written. */
+export function writeCarryMarker(
+  marker: string,
+  record: { readonly state: 'copying' | 'done'; readonly from: string; readonly at: number },
+  log: Pick<ShellLog, 'clog'>,
+): boolean {
+  try {
+    writeFileAtomic(marker, carryMarkerText(record.state, record.from, record.at));
+    return true;
+  } catch (error) {
+    log.clog('boot', `记录用户数据迁移状态失败（不影响启动）: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
 /** What the carry-over did at this start. */
 export interface ProfileCarryOver {
   readonly action: CarryOverAction;
@@ -117,25 +147,8 @@ export function carryOverShellProfile(
       return false;
     }
   };
-  const readMarker = (): CarryMarkerState => {
-    if (!present(marker)) return 'none';
-    try {
-      return carryMarkerState(fs.readFileSync(marker, 'utf8'));
-    } catch {
-      return 'done';
-    }
-  };
-  const writeMarker = (state: 'copying' | 'done'): boolean => {
-    const temp = `${marker}${PROFILE_CARRY_TEMP_SUFFIX}`;
-    try {
-      fs.writeFileSync(temp, carryMarkerText(state, from, now()), 'utf8');
-      fs.renameSync(temp, marker);
-      return true;
-    } catch (error) {
-      boot(`记录用户数据迁移状态失败（不影响启动）: ${errorMessage(error)}`);
-      return false;
-    }
-  };
+  const readMarker = (): CarryMarkerState => readCarryMarker(marker);
+  const writeMarker = (state: 'copying' | 'done'): boolean => writeCarryMarker(marker, { state, from, at: now() }, log);
 
   let copied = 0;
   const failures: string[] = [];

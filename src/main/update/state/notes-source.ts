@@ -12,6 +12,7 @@ import { isPlainObject, versionEquals } from './version-rules';
 
 /** The notes cache and the shipped notes files' name. */
 export { NOTES_FILE } from '../../state-files';
+import { writeFileAtomic } from '../../shell/atomic-file';
 import { NOTES_FILE } from '../../state-files';
 
 /** The shipped notes files, in the order they are searched. */
@@ -42,7 +43,7 @@ export function createNotesSource(ctx: Pick<ShellContext, 'paths'>) {
     const file = cacheFile();
     if (!file) return;
     try {
-      fs.writeFileSync(file, JSON.stringify(notes), 'utf8');
+      writeFileAtomic(file, JSON.stringify(notes));
     } catch {
       // the cache only saves work; the notes are found again next time
     }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseJsonText } from '../../context';
+import { writeFileAtomic } from '../../shell/atomic-file';
 import { isPlainObject } from './version-rules';
 
 export { isPlainObject, versionEquals, versionParts } from './version-rules';
@@ -133,25 +134,16 @@ export function readState(directory: string): UpdateState {
 }
 
 /**
- * Write the state through a `.tmp` sibling and one rename, so a reader (or the next start after a
- * crash) sees the old file or the new one, whole. Returns the sanitised state in every case.
+ * Write the state through a temporary sibling and one rename, so a reader (or the next start after
+ * a crash or a full disk) sees the old file or the new one, whole. Returns the sanitised state in
+ * every case.
  */
 export function writeState(directory: string, state: unknown): UpdateState {
   const clean = sanitizeState(state);
   if (!directory) return clean;
-  const file = stateFilePath(directory);
-  const temp = `${file}.tmp`;
   try {
     fs.mkdirSync(directory, { recursive: true });
-    const fd = fs.openSync(temp, 'w');
-    try {
-      fs.writeFileSync(fd, `${JSON.stringify(clean, null, 2)}\n`, 'utf8');
-      // on disk before the rename, so a power cut cannot leave a renamed empty file
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
+    writeFileAtomic(stateFilePath(directory), `${JSON.stringify(clean, null, 2)}\n`);
   } catch {
     // the caller keeps its copy; the next start works from whatever file is there
   }

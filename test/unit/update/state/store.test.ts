@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   STATE_FILE,
   backupPlan,
@@ -253,13 +253,16 @@ describe('the state file', () => {
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-update-state-'));
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('is written with two-space indentation and no temp file left behind, and read back', () => {
     const written = writeState(path.join(dir, 'nested'), { pendingVersion: ' 2.0.32 ', bootAttempts: '2', junk: true });
     const file = path.join(dir, 'nested', STATE_FILE);
     expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify(written, null, 2)}\n`);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.join(dir, 'nested'))).toEqual([STATE_FILE]);
     expect(readState(path.join(dir, 'nested'))).toEqual(state({ pendingVersion: '2.0.32', bootAttempts: 2 }));
   });
 
@@ -287,10 +290,13 @@ describe('the state file', () => {
 
   it('swallows a failed write and keeps the old file', () => {
     writeState(dir, { pendingVersion: 'old' });
-    // a directory where the temp file must go makes the write fail
-    fs.mkdirSync(`${stateFilePath(dir)}.tmp`);
+    // the file held open by another program (Windows) cannot be replaced
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    });
     expect(writeState(dir, { pendingVersion: 'new' })).toMatchObject({ pendingVersion: 'new' });
     expect(readState(dir).pendingVersion).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual([STATE_FILE]);
   });
 
   it('patchState lays keys over the file', () => {
