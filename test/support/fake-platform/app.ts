@@ -41,7 +41,7 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
     ...init.paths,
   };
 
-  const controlsApp: FakeEmitter & App = Object.assign(createEmitter({}), {
+  const controlsApp: FakeEmitter & App = Object.assign(createEmitter({}, 'App'), {
     commandLine: {
       appendSwitch: (s: string, v?: string) => world.controls.switches.push([s, v]),
       hasSwitch: (s: string) => world.controls.switches.some(([name]) => name === s),

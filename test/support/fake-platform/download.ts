@@ -18,15 +18,18 @@ export interface FakeDownloadItem extends FakeEmitter, Omit<DownloadItem, 'on' |
 
 /** Build a fake download item, to hand to a session's "will-download" listeners. */
 export function fakeDownloadItem(init: { filename?: string; mimeType?: string; url?: string } = {}): FakeDownloadItem {
-  const fields = createEmitter({
-    filename: init.filename ?? '',
-    mimeType: init.mimeType ?? '',
-    url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
-    savePath: '',
-    receivedBytes: 0,
-    state: 'progressing' as FakeDownloadItem['state'],
-    dialogOptions: null as SaveDialogOptions | null,
-  });
+  const fields = createEmitter(
+    {
+      filename: init.filename ?? '',
+      mimeType: init.mimeType ?? '',
+      url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
+      savePath: '',
+      receivedBytes: 0,
+      state: 'progressing' as FakeDownloadItem['state'],
+      dialogOptions: null as SaveDialogOptions | null,
+    },
+    'DownloadItem',
+  );
   const item: FakeDownloadItem = Object.assign(fields, {
     getFilename: () => item.filename,
     getMimeType: () => item.mimeType,

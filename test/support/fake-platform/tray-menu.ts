@@ -7,14 +7,17 @@ import { constructorOf, type FakeWorld } from './world';
 /** The tray constructor. */
 export function fakeTrayClass(world: FakeWorld): TrayStatic {
   return constructorOf((image: unknown): FakeTray => {
-    const fields = createEmitter({
-      image,
-      toolTip: '',
-      menu: null as Menu | null,
-      balloons: [] as unknown[],
-      popUps: 0,
-      destroyed: false,
-    });
+    const fields = createEmitter(
+      {
+        image,
+        toolTip: '',
+        menu: null as Menu | null,
+        balloons: [] as unknown[],
+        popUps: 0,
+        destroyed: false,
+      },
+      'Tray',
+    );
     const tray: FakeTray = Object.assign(fields, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),

@@ -53,21 +53,24 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session, options.webPreferences);
-    const fields = createEmitter({
-      id: world.nextId(),
-      options,
-      webContents: page,
-      contentView: makeView(world),
-      bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
-      visible: false,
-      minimized: false,
-      maximized: false,
-      focused: false,
-      destroyed: false,
-      backgroundColor: options.backgroundColor ?? '',
-      titleBarOverlay: null as unknown,
-      calls: [] as string[],
-    });
+    const fields = createEmitter(
+      {
+        id: world.nextId(),
+        options,
+        webContents: page,
+        contentView: makeView(world),
+        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
+        visible: false,
+        minimized: false,
+        maximized: false,
+        focused: false,
+        destroyed: false,
+        backgroundColor: options.backgroundColor ?? '',
+        titleBarOverlay: null as unknown,
+        calls: [] as string[],
+      },
+      'BrowserWindow',
+    );
     const guard = (name: string) => {
       if (win.destroyed) throw new Error('Object has been destroyed');
       win.calls.push(name);
