@@ -222,6 +222,19 @@ const cases: Array<{ name: string; round: (s: Started, i: number) => Promise<voi
     },
   },
   {
+    name: 'pop-ups opened in a burst',
+    // a site that opens a score of windows at once: each loads in the one page, the last one shows
+    round: async (s, i) => {
+      const page = s.guest();
+      const burst = Array.from({ length: 3 * DEFAULT_MAX_LISTENERS }, (_, k) => `https://www.pinterest.com/pin/${i}-${k}/`);
+      for (const url of burst) page.windowOpenHandler?.({ url } as never);
+      expect(page.loads.slice(-burst.length)).toEqual(burst);
+      page.emit('dom-ready');
+      s.fake.finishLoad(page);
+      expect(await s.ask({ action: 'state' })).toMatchObject({ open: true, url: burst.at(-1) });
+    },
+  },
+  {
     name: 'site switched',
     round: async (s) => {
       for (const source of ['huaban', 'xiaohongshu', 'custom', 'pinterest'])
