@@ -5,13 +5,16 @@
  * as after the first. The test platform also warns, as the runtime does, when one event of one
  * object passes ten listeners, and a warning fails the run.
  */
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectListenerWarnings, createEmitter, DEFAULT_MAX_LISTENERS, preventable, type FakeEmitter } from '../support/fake-emitter';
-import { createFakePlatform, type FakeControls, type FakePage, type FakeSession } from '../support/fake-platform';
+import { createFakePlatform, type FakeControls, type FakePage, type FakeSession, type FakeWindow } from '../support/fake-platform';
 import { fuzzCount, recordFuzzRow } from '../support/fuzz';
-import { composedShells, PANEL_RECT } from '../flows/source/composed-harness';
+import { PANEL_RECT } from '../flows/source/composed-harness';
+import { createTestShell, type TestShell } from '../support/test-shell';
+import { composeShell } from '../../src/main/compose';
 
 const ROUNDS = fuzzCount(30, 1000);
 const SOURCE_PARTITION = 'persist:kalto-source-browser';
@@ -131,7 +134,8 @@ function grown(first: Snapshot, last: Snapshot): string[] {
 async function destroyedPagesKept(fake: FakeControls): Promise<{ destroyed: number; kept: number }> {
   const refs = fake.pages.filter((page) => page.destroyed).map((page) => new WeakRef(page));
   fake.pages = fake.pages.filter((page) => !page.destroyed);
-  fake.views = fake.views.filter((view) => !view.webContents?.destroyed);
+  const contentViews = new Set(fake.windows.map((win) => win.contentView));
+  fake.views = fake.views.filter((view) => contentViews.has(view) || (view.webContents !== undefined && !view.webContents.destroyed));
   // a weakly held object is let go only after the job that last read it
   for (let i = 0; i < 3; i += 1) {
     collectGarbage();
@@ -149,16 +153,30 @@ async function until(ready: () => boolean, turns = 200): Promise<void> {
   if (!ready()) throw new Error('the shell did not get there');
 }
 
-const started = composedShells();
+const shells: TestShell[] = [];
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.cleanup();
+});
 
-/** A started shell with the source view open on Pinterest, its session serving images. */
-async function shellWithPanel() {
-  const s = await started();
-  const { shell, page } = s;
+/**
+ * A started shell in cloud mode with its main window's page loaded and the source view open on
+ * Pinterest, its session serving images; on macOS closing the last window keeps the app running.
+ */
+async function shellWithPanel(os: 'linux' | 'darwin' = 'linux') {
+  const shell = createTestShell({ os, env: { KALTO_URL: 'https://app.example.com' } });
+  shells.push(shell);
+  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
+  app.lifecycle.enterProcess();
+  await shell.fake.ready();
+  const mainWindow = () => shell.ctx.state.mainWindow as unknown as FakeWindow | null;
+  await until(() => mainWindow() !== null);
+  const mainPage = () => mainWindow()?.webContents as FakePage;
+  shell.fake.finishLoad(mainPage());
   const fake = shell.fake;
   const session = fake.platform.session.fromPartition(SOURCE_PARTITION) as unknown as FakeSession;
   session.fetchHandler = async () => new Response(IMAGE, { status: 200, headers: { 'content-type': 'image/jpeg' } });
-  const ask = (payload: Record<string, unknown>) => fake.invoke('kalto:source-view', page, payload) as Promise<Record<string, unknown>>;
+  const ask = (payload: Record<string, unknown>) =>
+    fake.invoke('kalto:source-view', mainPage(), payload) as Promise<Record<string, unknown>>;
   const guest = () => fake.pages.filter((p) => p.session.partition === SOURCE_PARTITION && !p.destroyed).at(-1);
   /** Let a load the shell starts in `start` finish as the page's would: DOM-ready, then the finished load. */
   const loading = async <T>(start: () => Promise<T>): Promise<T> => {
@@ -182,12 +200,12 @@ async function shellWithPanel() {
     return result;
   };
   await open('pinterest');
-  return { ...s, fake, ask, open, loading, guest: () => guest() as FakePage };
+  return { shell, fake, ask, open, loading, mainWindow: () => mainWindow() as FakeWindow, mainPage, guest: () => guest() as FakePage };
 }
 
 type Started = Awaited<ReturnType<typeof shellWithPanel>>;
 
-const cases: Array<{ name: string; round: (s: Started, i: number) => Promise<void> }> = [
+const cases: Array<{ name: string; os?: 'darwin'; round: (s: Started, i: number) => Promise<void> }> = [
   {
     name: 'source view opened and closed',
     // every way the panel closes: the app page, the controls' request and command, Escape; the
@@ -203,7 +221,7 @@ const cases: Array<{ name: string; round: (s: Started, i: number) => Promise<voi
       expect(await s.ask({ action: 'source-close' })).toMatchObject(closed);
       await s.open('pinterest');
       s.fake.send('kalto:guest-control', page, { action: 'close' });
-      await until(() => !s.win.contentView.children.some((v) => v.webContents === page));
+      await until(() => !s.mainWindow().contentView.children.some((v) => v.webContents === page));
       await s.open('pinterest');
       page.emit('before-input-event', preventable(), { type: 'keyDown', key: 'Escape' });
       expect(await s.ask({ action: 'state' })).toMatchObject(closed);
@@ -246,7 +264,8 @@ const cases: Array<{ name: string; round: (s: Started, i: number) => Promise<voi
     name: 'main window page reloaded',
     round: async (s) => {
       // a reload as the runtime runs it: the commit, DOM-ready, the frames anew and the finished load
-      const { fake, page } = s;
+      const { fake } = s;
+      const page = s.mainPage();
       page.reload();
       for (const frame of page.mainFrame.children) frame.detached = true;
       page.mainFrame.children = [];
@@ -275,6 +294,20 @@ const cases: Array<{ name: string; round: (s: Started, i: number) => Promise<voi
       expect(original).toMatchObject({ ok: true });
     },
   },
+  {
+    name: 'main window closed and made again',
+    // on macOS the last window closes without a quit and the Dock makes it again
+    os: 'darwin',
+    round: async (s) => {
+      await s.open('pinterest');
+      const win = s.mainWindow();
+      win.close();
+      expect([win.destroyed, s.guest()]).toEqual([true, undefined]);
+      (s.fake.platform.app as unknown as FakeEmitter).emit('activate');
+      await until(() => s.shell.ctx.state.mainWindow !== null);
+      s.fake.finishLoad(s.mainPage());
+    },
+  },
 ];
 
 /**
@@ -288,8 +321,8 @@ describe(`listeners under churn (${ROUNDS} rounds)`, () => {
     vi.useRealTimers();
   });
 
-  it.each(cases)('$name: as many listeners after the last round as after the first', async ({ name, round }) => {
-    const s = await shellWithPanel();
+  it.each(cases)('$name: as many listeners after the last round as after the first', async ({ name, os, round }) => {
+    const s = await shellWithPanel(os);
     // the rounds' timers are counted; the clock itself stays real
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await round(s, 0);
