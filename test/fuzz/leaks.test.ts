@@ -59,13 +59,22 @@ describe('the test platform counts listeners and warns as the runtime does', () 
     expect(emitter.listenerCounts()).toEqual({ closed: 11, resize: 1 });
   });
 
-  it('counts the IPC registry per channel and warns past ten on one channel', async () => {
+  it('counts the IPC registry per channel, and warns for it and the objects of the platform under the runtime’s names', async () => {
     const fake = createFakePlatform({ ready: true });
+    const win = new fake.platform.BrowserWindow();
+    const objects = [win.webContents, win, win.webContents.session, fake.platform.app] as unknown as FakeEmitter[];
     const seen = await collectListenerWarnings(() => {
       for (let i = 0; i < 11; i += 1) fake.platform.ipcMain.on('kalto:guest-drag', noop);
       fake.platform.ipcMain.on('kalto:guest-pointer', noop);
+      for (const object of objects) for (let i = 0; i < 11; i += 1) object.on('x', noop);
     });
-    expect(seen.map((w) => [w.emitter, w.event, w.count])).toEqual([['IpcMainImpl', 'kalto:guest-drag', 11]]);
+    expect(seen.map((w) => [w.emitter, w.event, w.count])).toEqual([
+      ['IpcMainImpl', 'kalto:guest-drag', 11],
+      ['WebContents', 'x', 11],
+      ['BrowserWindow', 'x', 11],
+      ['Session', 'x', 11],
+      ['App', 'x', 11],
+    ]);
     expect(fake.ipcListenerCounts()).toEqual({ 'kalto:guest-drag': 11, 'kalto:guest-pointer': 1 });
   });
 

@@ -82,6 +82,15 @@ export type FakeEmitter = {
   listenerCounts(): Record<string, number>;
 };
 
+// the names the runtime gives the fakes' objects in its warning, set after they are built
+const names = new WeakMap<object, string>();
+
+/** Name an emitter as the runtime names the object in its listener warning (`WebContents`, `Session`, …). */
+export function nameEmitter<T extends FakeEmitter>(emitter: T, name: string): T {
+  names.set(emitter, name);
+  return emitter;
+}
+
 /**
  * Build an emitter; `target` gets the methods so fakes can be plain objects. `name` is what the
  * runtime calls the object in its listener warning. As the runtime's emitters do, adding a
@@ -101,7 +110,7 @@ export function createEmitter<T extends object>(target: T, name = 'EventEmitter'
     listeners.set(event, list);
     if (limit > 0 && list.length > limit && !warned.has(event)) {
       warned.add(event);
-      reportListenerExcess(name, event, list.length, limit);
+      reportListenerExcess(names.get(self) ?? name, event, list.length, limit);
     }
     return self;
   };

@@ -4,7 +4,7 @@
  * Each kind of object lives in its own file under `fake-platform/`; this module puts them together.
  */
 import type { IpcMainEvent, Platform } from '../../src/main/platform/types';
-import { createEmitter, DEFAULT_MAX_LISTENERS, preventable, reportListenerExcess } from './fake-emitter';
+import { createEmitter, DEFAULT_MAX_LISTENERS, nameEmitter, preventable, reportListenerExcess } from './fake-emitter';
 import { makeApp, type FakeAppInit } from './fake-platform/app';
 import { emptyDialogScript, fakeDialog, fakeShell } from './fake-platform/dialogs';
 import { fakeNativeImage } from './fake-platform/images';
@@ -34,14 +34,12 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
   const ipcHandlers = new Map<string, (event: IpcMainEvent, ...args: unknown[]) => unknown>();
   const ipcListeners = new Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>();
 
-  const theme = createEmitter(
-    {
-      get shouldUseDarkColors() {
-        return controls.darkColors;
-      },
+  const theme = createEmitter({
+    get shouldUseDarkColors() {
+      return controls.darkColors;
     },
-    'NativeTheme',
-  );
+  });
+  nameEmitter(theme, 'NativeTheme');
 
   // checked against the port as it is: a member the fake lacks or gets wrong does not compile
   const platform: Platform = {
@@ -80,7 +78,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     Menu: fakeMenu(world),
     nativeImage: fakeNativeImage(world.os),
     nativeTheme: theme,
-    screen: Object.assign(createEmitter({}, 'Screen'), {
+    screen: Object.assign(nameEmitter(createEmitter({}), 'Screen'), {
       getPrimaryDisplay: () => {
         world.requireReady(SCREEN_BEFORE_READY);
         if (controls.workArea instanceof Error) throw controls.workArea;
@@ -103,7 +101,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
       constructorOf((options?: unknown) => {
         const record = { options, shown: false };
         controls.notifications.push(record);
-        return Object.assign(createEmitter({}, 'Notification'), {
+        return Object.assign(nameEmitter(createEmitter({}), 'Notification'), {
           show: () => {
             record.shown = true;
           },

@@ -1,6 +1,6 @@
 /** Download items that a test starts on a session and then finishes. */
 import type { DownloadItem, SaveDialogOptions } from '../../../src/main/platform/types';
-import { createEmitter, type FakeEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter, type FakeEmitter } from '../fake-emitter';
 
 /** A fake download that a test starts on a session and then finishes. */
 export interface FakeDownloadItem extends FakeEmitter, Omit<DownloadItem, 'on' | 'once' | 'removeListener'> {
@@ -18,18 +18,16 @@ export interface FakeDownloadItem extends FakeEmitter, Omit<DownloadItem, 'on' |
 
 /** Build a fake download item, to hand to a session's "will-download" listeners. */
 export function fakeDownloadItem(init: { filename?: string; mimeType?: string; url?: string } = {}): FakeDownloadItem {
-  const fields = createEmitter(
-    {
-      filename: init.filename ?? '',
-      mimeType: init.mimeType ?? '',
-      url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
-      savePath: '',
-      receivedBytes: 0,
-      state: 'progressing' as FakeDownloadItem['state'],
-      dialogOptions: null as SaveDialogOptions | null,
-    },
-    'DownloadItem',
-  );
+  const fields = createEmitter({
+    filename: init.filename ?? '',
+    mimeType: init.mimeType ?? '',
+    url: init.url ?? 'http://127.0.0.1:3000/api/download-output',
+    savePath: '',
+    receivedBytes: 0,
+    state: 'progressing' as FakeDownloadItem['state'],
+    dialogOptions: null as SaveDialogOptions | null,
+  });
+  nameEmitter(fields, 'DownloadItem');
   const item: FakeDownloadItem = Object.assign(fields, {
     getFilename: () => item.filename,
     getMimeType: () => item.mimeType,

@@ -1,5 +1,5 @@
 /** Pages and frames of the fake platform. */
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import type { WebPreferencesOptions } from '../../../src/main/platform/types';
 import type { FakeFrame, FakePage, FakeSession } from './types';
 import type { FakeWorld } from './world';
@@ -93,35 +93,33 @@ export function commitMainFrame(page: FakePage, url: string): void {
 
 /** A new page in a session, registered in the controls. */
 export function makePage(world: FakeWorld, session: FakeSession, preferences: WebPreferencesOptions = {}): FakePage {
-  const fields = createEmitter(
-    {
-      id: world.nextId(),
-      session,
-      url: '',
-      title: '',
-      destroyed: false,
-      loads: [] as string[],
-      sent: [] as Array<{ channel: string; args: unknown[] }>,
-      scripts: [] as string[],
-      css: new Map<string, string>(),
-      downloads: [] as string[],
-      // replaced by accessors over the session's level of the page's host, below
-      zoomFactor: 1,
-      zoomLevel: 0,
-      defaultZoomFactor: typeof preferences.zoomFactor === 'number' && preferences.zoomFactor > 0 ? preferences.zoomFactor : 1,
-      visualZoomLimits: null as [number, number] | null,
-      userAgent: DEFAULT_UA,
-      backgroundThrottling: true,
-      history: [] as string[],
-      historyIndex: -1,
-      windowOpenHandler: null as FakePage['windowOpenHandler'],
-      scriptResult: (_code: string): unknown => undefined,
-      failNextLoad: world.controls.nextLoadError as Error | null,
-      failZoom: false,
-      focused: false,
-    },
-    'WebContents',
-  );
+  const fields = createEmitter({
+    id: world.nextId(),
+    session,
+    url: '',
+    title: '',
+    destroyed: false,
+    loads: [] as string[],
+    sent: [] as Array<{ channel: string; args: unknown[] }>,
+    scripts: [] as string[],
+    css: new Map<string, string>(),
+    downloads: [] as string[],
+    // replaced by accessors over the session's level of the page's host, below
+    zoomFactor: 1,
+    zoomLevel: 0,
+    defaultZoomFactor: typeof preferences.zoomFactor === 'number' && preferences.zoomFactor > 0 ? preferences.zoomFactor : 1,
+    visualZoomLimits: null as [number, number] | null,
+    userAgent: DEFAULT_UA,
+    backgroundThrottling: true,
+    history: [] as string[],
+    historyIndex: -1,
+    windowOpenHandler: null as FakePage['windowOpenHandler'],
+    scriptResult: (_code: string): unknown => undefined,
+    failNextLoad: world.controls.nextLoadError as Error | null,
+    failZoom: false,
+    focused: false,
+  });
+  nameEmitter(fields, 'WebContents');
   world.controls.nextLoadError = null;
   let cssKey = 0;
   // Zoom lives in the session, per host (the default zoom mode): a page shows its host's level,

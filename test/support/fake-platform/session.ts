@@ -1,28 +1,26 @@
 /** Browsing sessions of the fake platform: request observers, cookies, cache, permissions, fetch. */
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import { DEFAULT_UA } from './page';
 import type { Fn, FakeSession } from './types';
 import type { FakeWorld } from './world';
 
 /** A new session for a partition ('' is the default session), registered in the world. */
 export function makeSession(world: FakeWorld, partition: string): FakeSession {
-  const fields = createEmitter(
-    {
-      partition,
-      userAgent: DEFAULT_UA,
-      cacheClears: 0,
-      failClearCache: null as Error | null,
-      flushes: 0,
-      cookieList: [] as Array<{ name: string; value: string; domain?: string }>,
-      hostZoom: new Map<string, number>(),
-      webRequestListeners: { beforeSendHeaders: null, sendHeaders: null, headersReceived: null } as FakeSession['webRequestListeners'],
-      permissionRequestHandler: null as FakeSession['permissionRequestHandler'],
-      permissionCheckHandler: null as FakeSession['permissionCheckHandler'],
-      displayMediaHandler: null as FakeSession['displayMediaHandler'],
-      fetchHandler: async (_url: string, _init?: RequestInit): Promise<Response> => new Response('', { status: 404 }),
-    },
-    'Session',
-  );
+  const fields = createEmitter({
+    partition,
+    userAgent: DEFAULT_UA,
+    cacheClears: 0,
+    failClearCache: null as Error | null,
+    flushes: 0,
+    cookieList: [] as Array<{ name: string; value: string; domain?: string }>,
+    hostZoom: new Map<string, number>(),
+    webRequestListeners: { beforeSendHeaders: null, sendHeaders: null, headersReceived: null } as FakeSession['webRequestListeners'],
+    permissionRequestHandler: null as FakeSession['permissionRequestHandler'],
+    permissionCheckHandler: null as FakeSession['permissionCheckHandler'],
+    displayMediaHandler: null as FakeSession['displayMediaHandler'],
+    fetchHandler: async (_url: string, _init?: RequestInit): Promise<Response> => new Response('', { status: 404 }),
+  });
+  nameEmitter(fields, 'Session');
   const s: FakeSession = Object.assign(fields, {
     webRequest: {
       onBeforeSendHeaders: (l: Fn | null) => (s.webRequestListeners.beforeSendHeaders = l),

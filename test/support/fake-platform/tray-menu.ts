@@ -1,23 +1,21 @@
 /** The tray and menus of the fake platform. */
 import type { Menu, MenuItem, MenuItemOptions, MenuStatic, TrayStatic } from '../../../src/main/platform/types';
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import type { FakeTray } from './types';
 import { constructorOf, type FakeWorld } from './world';
 
 /** The tray constructor. */
 export function fakeTrayClass(world: FakeWorld): TrayStatic {
   return constructorOf((image: unknown): FakeTray => {
-    const fields = createEmitter(
-      {
-        image,
-        toolTip: '',
-        menu: null as Menu | null,
-        balloons: [] as unknown[],
-        popUps: 0,
-        destroyed: false,
-      },
-      'Tray',
-    );
+    const fields = createEmitter({
+      image,
+      toolTip: '',
+      menu: null as Menu | null,
+      balloons: [] as unknown[],
+      popUps: 0,
+      destroyed: false,
+    });
+    nameEmitter(fields, 'Tray');
     const tray: FakeTray = Object.assign(fields, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),

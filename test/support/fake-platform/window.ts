@@ -7,7 +7,7 @@ import type {
   WebPreferencesOptions,
 } from '../../../src/main/platform/types';
 import { constructorOf } from './world';
-import { createEmitter, preventable } from '../fake-emitter';
+import { createEmitter, nameEmitter, preventable } from '../fake-emitter';
 import { makePage } from './page';
 import type { FakePage, FakeView, FakeWebContentsView, FakeWindow } from './types';
 import type { FakeWorld } from './world';
@@ -53,24 +53,22 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
     const partition = options.webPreferences?.partition;
     const session = world.sessionFor(partition);
     const page = makePage(world, session, options.webPreferences);
-    const fields = createEmitter(
-      {
-        id: world.nextId(),
-        options,
-        webContents: page,
-        contentView: makeView(world),
-        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
-        visible: false,
-        minimized: false,
-        maximized: false,
-        focused: false,
-        destroyed: false,
-        backgroundColor: options.backgroundColor ?? '',
-        titleBarOverlay: null as unknown,
-        calls: [] as string[],
-      },
-      'BrowserWindow',
-    );
+    const fields = createEmitter({
+      id: world.nextId(),
+      options,
+      webContents: page,
+      contentView: makeView(world),
+      bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
+      visible: false,
+      minimized: false,
+      maximized: false,
+      focused: false,
+      destroyed: false,
+      backgroundColor: options.backgroundColor ?? '',
+      titleBarOverlay: null as unknown,
+      calls: [] as string[],
+    });
+    nameEmitter(fields, 'BrowserWindow');
     const guard = (name: string) => {
       if (win.destroyed) throw new Error('Object has been destroyed');
       win.calls.push(name);
