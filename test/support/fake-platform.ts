@@ -4,7 +4,7 @@
  * Each kind of object lives in its own file under `fake-platform/`; this module puts them together.
  */
 import type { IpcMainEvent, Platform } from '../../src/main/platform/types';
-import { createEmitter, preventable } from './fake-emitter';
+import { createEmitter, DEFAULT_MAX_LISTENERS, nameEmitter, preventable, reportListenerExcess } from './fake-emitter';
 import { makeApp, type FakeAppInit } from './fake-platform/app';
 import { emptyDialogScript, fakeDialog, fakeShell } from './fake-platform/dialogs';
 import { fakeNativeImage } from './fake-platform/images';
@@ -39,6 +39,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
       return controls.darkColors;
     },
   });
+  nameEmitter(theme, 'NativeTheme');
 
   // checked against the port as it is: a member the fake lacks or gets wrong does not compile
   const platform: Platform = {
@@ -65,6 +66,8 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
         const list = ipcListeners.get(channel) ?? [];
         list.push(fn);
         ipcListeners.set(channel, list);
+        // the runtime's IPC registry is an event emitter like the others, with their limit
+        if (list.length === DEFAULT_MAX_LISTENERS + 1) reportListenerExcess('IpcMainImpl', channel, list.length);
       },
       removeAllListeners: (channel?: string) => (channel ? ipcListeners.delete(channel) : ipcListeners.clear()),
     },
@@ -75,7 +78,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     Menu: fakeMenu(world),
     nativeImage: fakeNativeImage(world.os),
     nativeTheme: theme,
-    screen: Object.assign(createEmitter({}), {
+    screen: Object.assign(nameEmitter(createEmitter({}), 'Screen'), {
       getPrimaryDisplay: () => {
         world.requireReady(SCREEN_BEFORE_READY);
         if (controls.workArea instanceof Error) throw controls.workArea;
@@ -98,7 +101,7 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
       constructorOf((options?: unknown) => {
         const record = { options, shown: false };
         controls.notifications.push(record);
-        return Object.assign(createEmitter({}), {
+        return Object.assign(nameEmitter(createEmitter({}), 'Notification'), {
           show: () => {
             record.shown = true;
           },
@@ -151,6 +154,8 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
     notifications: [],
     ipcHandlers,
     ipcListeners,
+    ipcListenerCounts: () =>
+      Object.fromEntries([...ipcListeners].filter(([, list]) => list.length).map(([channel, list]) => [channel, list.length])),
     updater,
     frames,
     nextLoadError: null,

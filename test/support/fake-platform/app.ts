@@ -1,7 +1,7 @@
 /** Application services of the fake platform: readiness, paths, identity, login items and quit. */
 import fs from 'node:fs';
 import type { App, PathName } from '../../../src/main/platform/types';
-import { createEmitter, preventable, type FakeEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter, preventable, type FakeEmitter } from '../fake-emitter';
 import type { FakeWorld } from './world';
 
 /** How a fake platform starts. */
@@ -41,7 +41,7 @@ export function makeApp(world: FakeWorld, init: FakeAppInit): { app: FakeEmitter
     ...init.paths,
   };
 
-  const controlsApp: FakeEmitter & App = Object.assign(createEmitter({}), {
+  const controlsApp: FakeEmitter & App = Object.assign(nameEmitter(createEmitter({}), 'App'), {
     commandLine: {
       appendSwitch: (s: string, v?: string) => world.controls.switches.push([s, v]),
       hasSwitch: (s: string) => world.controls.switches.some(([name]) => name === s),

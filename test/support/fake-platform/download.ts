@@ -1,6 +1,6 @@
 /** Download items that a test starts on a session and then finishes. */
 import type { DownloadItem, SaveDialogOptions } from '../../../src/main/platform/types';
-import { createEmitter, type FakeEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter, type FakeEmitter } from '../fake-emitter';
 
 /** A fake download that a test starts on a session and then finishes. */
 export interface FakeDownloadItem extends FakeEmitter, Omit<DownloadItem, 'on' | 'once' | 'removeListener'> {
@@ -27,6 +27,7 @@ export function fakeDownloadItem(init: { filename?: string; mimeType?: string; u
     state: 'progressing' as FakeDownloadItem['state'],
     dialogOptions: null as SaveDialogOptions | null,
   });
+  nameEmitter(fields, 'DownloadItem');
   const item: FakeDownloadItem = Object.assign(fields, {
     getFilename: () => item.filename,
     getMimeType: () => item.mimeType,

@@ -1,5 +1,5 @@
 /** Pages and frames of the fake platform. */
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import type { WebPreferencesOptions } from '../../../src/main/platform/types';
 import type { FakeFrame, FakePage, FakeSession } from './types';
 import type { FakeWorld } from './world';
@@ -119,6 +119,7 @@ export function makePage(world: FakeWorld, session: FakeSession, preferences: We
     failZoom: false,
     focused: false,
   });
+  nameEmitter(fields, 'WebContents');
   world.controls.nextLoadError = null;
   let cssKey = 0;
   // Zoom lives in the session, per host (the default zoom mode): a page shows its host's level,

@@ -1,5 +1,5 @@
 /** Browsing sessions of the fake platform: request observers, cookies, cache, permissions, fetch. */
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import { DEFAULT_UA } from './page';
 import type { Fn, FakeSession } from './types';
 import type { FakeWorld } from './world';
@@ -20,6 +20,7 @@ export function makeSession(world: FakeWorld, partition: string): FakeSession {
     displayMediaHandler: null as FakeSession['displayMediaHandler'],
     fetchHandler: async (_url: string, _init?: RequestInit): Promise<Response> => new Response('', { status: 404 }),
   });
+  nameEmitter(fields, 'Session');
   const s: FakeSession = Object.assign(fields, {
     webRequest: {
       onBeforeSendHeaders: (l: Fn | null) => (s.webRequestListeners.beforeSendHeaders = l),

@@ -1,6 +1,6 @@
 /** The tray and menus of the fake platform. */
 import type { Menu, MenuItem, MenuItemOptions, MenuStatic, TrayStatic } from '../../../src/main/platform/types';
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import type { FakeTray } from './types';
 import { constructorOf, type FakeWorld } from './world';
 
@@ -15,6 +15,7 @@ export function fakeTrayClass(world: FakeWorld): TrayStatic {
       popUps: 0,
       destroyed: false,
     });
+    nameEmitter(fields, 'Tray');
     const tray: FakeTray = Object.assign(fields, {
       setToolTip: (t: string) => (tray.toolTip = t),
       setContextMenu: (m: Menu | null) => (tray.menu = m),

@@ -208,6 +208,8 @@ export interface FakeControls {
   notifications: Array<{ options: unknown; shown: boolean }>;
   ipcHandlers: Map<string, (event: IpcMainEvent, ...args: unknown[]) => unknown>;
   ipcListeners: Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>;
+  /** How many listeners each IPC channel has, for the channels that have any. */
+  ipcListenerCounts(): Record<string, number>;
   updater: FakeEmitter &
     Members<AutoUpdater> & {
       feeds: Array<UpdateFeed | string>;

@@ -1,6 +1,6 @@
 /** The update client of the fake platform: settings, feeds, checks and installs, events fired by the test. */
 import type { UpdateFeed, UpdaterLogger } from '../../../src/main/platform/types';
-import { createEmitter } from '../fake-emitter';
+import { createEmitter, nameEmitter } from '../fake-emitter';
 import type { FakeControls } from './types';
 
 /** A fresh update client. */
@@ -22,6 +22,7 @@ export function makeUpdater(): FakeControls['updater'] {
     checkResult: async (): Promise<unknown> => ({ isUpdateAvailable: false }),
     downloadResult: async (): Promise<unknown> => [],
   });
+  nameEmitter(fields, 'AppUpdater');
   const updater: FakeControls['updater'] = Object.assign(fields, {
     setFeedURL: (feed: UpdateFeed | string) => updater.feeds.push(feed),
     checkForUpdates: () => {

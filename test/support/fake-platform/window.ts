@@ -7,7 +7,7 @@ import type {
   WebPreferencesOptions,
 } from '../../../src/main/platform/types';
 import { constructorOf } from './world';
-import { createEmitter, preventable } from '../fake-emitter';
+import { createEmitter, nameEmitter, preventable } from '../fake-emitter';
 import { makePage } from './page';
 import type { FakePage, FakeView, FakeWebContentsView, FakeWindow } from './types';
 import type { FakeWorld } from './world';
@@ -68,6 +68,7 @@ export function fakeBrowserWindowClass(world: FakeWorld): BrowserWindowStatic {
       titleBarOverlay: null as unknown,
       calls: [] as string[],
     });
+    nameEmitter(fields, 'BrowserWindow');
     const guard = (name: string) => {
       if (win.destroyed) throw new Error('Object has been destroyed');
       win.calls.push(name);

@@ -15,9 +15,17 @@ export const NET_ERR_ABORTED = -3;
 export const abortedLoadLine = (url: string): string => `导航被站点替换（ERR_ABORTED），继续等待: ${maskUrl(url)}`;
 
 /**
+ * The wait under way in each page. A load started in a page replaces the one it was loading, whose
+ * own finish then never comes: its wait ends at once, so a page holds one wait and its listeners
+ * however many loads are started in it (a site that opens a score of pop-ups at once).
+ */
+const pendingWaits = new WeakMap<WebContents, () => void>();
+
+/**
  * Start a load and wait for its page: none when it finished (or took longer than the limit, or
- * the page went away), the message "{description} ({code})" when the main frame failed.
- * An aborted main-frame load (-3) keeps waiting: sites replace their first navigation.
+ * the page went away, or a newer load in the page replaced it), the message "{description} ({code})"
+ * when the main frame failed. An aborted main-frame load (-3) keeps waiting: sites replace their
+ * first navigation.
  */
 export function waitForSourceLoad(
   log: ShellLog,
@@ -44,10 +52,12 @@ export function waitForSourceLoad(
       log.clog('source-view', `加载失败 ${maskUrl(url)}: ${message}`);
       settle(message);
     };
+    const replaced = () => settle(null);
     const settle = (value: string | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (pendingWaits.get(page) === replaced) pendingWaits.delete(page);
       try {
         page.removeListener('did-finish-load', onFinish);
         page.removeListener('did-fail-load', onFail as (...args: unknown[]) => void);
@@ -59,6 +69,8 @@ export function waitForSourceLoad(
       resolve(value);
     };
     try {
+      pendingWaits.get(page)?.();
+      pendingWaits.set(page, replaced);
       page.on('did-finish-load', onFinish);
       page.on('did-fail-load', onFail as (...args: unknown[]) => void);
       page.on('did-fail-provisional-load', onProvisionalFail as (...args: unknown[]) => void);

@@ -53,6 +53,8 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   let lastCustomSourceUrls: string[] = [];
   let lastSourceBoundsLogAt = 0;
   let sourceBoundsReapplyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the opens that start a load: an open whose load a newer open replaced is superseded. */
+  let openLoads = 0;
   const swipeWindows = new WeakSet<object>();
   const { liveWindow, contentViewContainsView, contentViewRemoveView, mainWindowContentSize } = createViewWindow(ctx);
 
@@ -291,10 +293,12 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     // keep a level of its own from earlier: the open's first commit starts at the default too.
     const zoomAtCommit = () => guard(() => page.setZoomFactor(SOURCE_DEFAULT_ZOOM));
     guard(() => page.once('did-navigate', zoomAtCommit));
+    const load = ++openLoads;
     const failure = await loadSourceViewUrl(page, () => page.loadURL(plan.url), plan.url);
     guard(() => page.removeListener('did-navigate', zoomAtCommit));
+    // a newer open loads another address in this page, or another view: that one answers for the panel
+    if (load !== openLoads || sourceView !== view || !isSourceViewAlive()) return superseded(plan.url);
     if (failure) return { ok: false, open: isSourceViewOpen(), source: key, error: failure };
-    if (sourceView !== view || !isSourceViewAlive()) return superseded(plan.url);
     if (!sourceViewVisible) {
       // the panel was closed during the load: the view must not stay on the window
       hideSourceView();

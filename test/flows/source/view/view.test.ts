@@ -3,7 +3,8 @@
  * overlapping opens and removal that fails.
  */
 import { describe, expect, it } from 'vitest';
-import { GUEST_PRELOAD, onWindow, PANEL, harnessPerTest, sourceSession, viewLines } from '../source-harness';
+import { collectListenerWarnings } from '../../../support/fake-emitter';
+import { GUEST_PRELOAD, onWindow, PANEL, harnessPerTest, sourceSession, viewLines, type SourceHarness } from '../source-harness';
 
 const harness = harnessPerTest();
 
@@ -184,6 +185,50 @@ describe('overlapping requests', () => {
     expect(await s.act({ action: 'reset' })).toEqual({ ok: true, open: false, source: null });
     expect(await pending).toMatchObject({ superseded: true });
     expect(s.page().destroyed).toBe(true);
+  });
+});
+
+describe('loads started one after another in one page', () => {
+  const BURST = 12;
+  const addresses = Array.from({ length: BURST }, (_, k) => `https://boards.example.com/${k}`);
+
+  it('answers the earlier of two custom opens in one view as superseded and the later with its own address', async () => {
+    const s = harness();
+    await s.actAndLoad({ action: 'open', source: 'custom', url: 'https://boards.example.com/start', rect: PANEL });
+    const first = s.act({ action: 'open', source: 'custom', url: addresses[0] });
+    await s.settle();
+    const second = s.act({ action: 'open', source: 'custom', url: addresses[1] });
+    await s.settle();
+    s.shell.fake.finishLoad(s.page());
+    expect(await first).toMatchObject({ ok: true, open: false, superseded: true, url: addresses[0] });
+    expect(await second).toMatchObject({ ok: true, open: true, source: 'custom', url: addresses[1] });
+    expect(s.made.length).toBe(1);
+  });
+
+  // the page's own listener and one wait, however many loads were started; the runtime warns past ten
+  it.each([
+    {
+      starter: 'the app page opening custom addresses',
+      start: (s: SourceHarness, url: string) => void s.act({ action: 'open', source: 'custom', url }),
+    },
+    { starter: 'the site opening pop-ups', start: (s: SourceHarness, url: string) => void s.page().windowOpenHandler?.({ url } as never) },
+  ])('$starter: the page keeps one load wait', async ({ start }) => {
+    const s = harness();
+    await s.actAndLoad({ action: 'open', source: 'custom', url: 'https://boards.example.com/start', rect: PANEL });
+    const page = s.page();
+    const idle = page.listenerCounts();
+    const warnings = await collectListenerWarnings(async () => {
+      for (const url of addresses) {
+        start(s, url);
+        await s.settle();
+      }
+    });
+    expect(warnings).toEqual([]);
+    expect(page.loads.slice(-BURST)).toEqual(addresses);
+    expect(page.listenerCount('did-finish-load')).toBe((idle['did-finish-load'] ?? 0) + 1);
+    s.shell.fake.finishLoad(page);
+    await s.settle();
+    expect(page.listenerCounts()).toEqual(idle);
   });
 });
 
