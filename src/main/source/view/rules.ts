@@ -230,7 +230,7 @@ export function planSourceOpen(source: unknown, options: { url?: unknown; source
 /**
  * Force the settings of a `<webview>` guest in place, whatever the page asked for: no page-given
  * preload, no native access, isolation, sandbox, no nested guests, web security, no insecure
- * content, the source partition.
+ * content, no experimental engine features, the source partition.
  */
 export function forceGuestWebPreferences(preferences: Record<string, unknown>): void {
   delete preferences.preload;
@@ -243,5 +243,8 @@ export function forceGuestWebPreferences(preferences: Record<string, unknown>): 
   preferences.webviewTag = false;
   preferences.webSecurity = true;
   preferences.allowRunningInsecureContent = false;
+  // the engine's unfinished features, all at once or by name, are no guest's to turn on
+  preferences.experimentalFeatures = false;
+  delete preferences.enableBlinkFeatures;
   preferences.partition = SOURCE_BROWSER_PARTITION;
 }
