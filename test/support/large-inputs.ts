@@ -30,6 +30,7 @@ import { buildInstallScript } from '../../src/main/update/mac/install-script';
 import { resolveMirrorAssetUrl } from '../../src/main/update/mac/manifest-rules';
 import { sameInstallDir } from '../../src/main/update/feeds/install-location-rules';
 import { normalizeNotes } from '../../src/main/update/state/notes';
+import { GUEST_LARGE_INPUT_CASES } from './large-inputs-guest';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
 export interface LargeInputCase {
@@ -290,4 +291,5 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
       }).includes('KALTO.app'),
     expected: () => true,
   },
+  ...GUEST_LARGE_INPUT_CASES,
 ];
