@@ -3,6 +3,7 @@
  * fails to start. At most one line every two seconds.
  */
 import type { ShellContext } from '../context';
+import { echoOf } from './echo';
 import { payloadFields, textOf } from './payload';
 
 /** The shortest time between two logged presses, in ms. */
@@ -20,7 +21,7 @@ export function createGuestPointerLog(ctx: Pick<ShellContext, 'log' | 'system'>)
       lastLoggedAt = now;
       const fields = payloadFields(payload);
       const tag = textOf(fields.targetTag) || textOf(fields.tag);
-      ctx.log.clog('source-view', `guest-pointer targetTag=${tag} foundVideo=${Boolean(fields.foundVideo)}`);
+      ctx.log.clog('source-view', `guest-pointer targetTag=${echoOf(tag)} foundVideo=${Boolean(fields.foundVideo)}`);
     } catch {
       // diagnostics never disturb the drag
     }
