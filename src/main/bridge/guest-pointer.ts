@@ -3,8 +3,7 @@
  * fails to start. At most one line every two seconds.
  */
 import type { ShellContext } from '../context';
-import { echoOf } from './echo';
-import { payloadFields, textOf } from './payload';
+import { echoOf, payloadFields, textOf } from './payload';
 
 /** The shortest time between two logged presses, in ms. */
 export const GUEST_POINTER_LOG_INTERVAL_MS = 2000;

@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import { echoOf } from '../../bridge/echo';
+import { echoOf } from '../../bridge/payload';
 import type { Rectangle, WebContents } from '../../platform/types';
 import { SOURCE_CONTROLS_CSS, SOURCE_DRAG_CSS } from './css';
 import {

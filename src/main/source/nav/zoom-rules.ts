@@ -2,7 +2,7 @@
  * Rules of source navigation and zoom: zoom arithmetic with its rounding and limits, the zoom and
  * Escape keys, the swipe window, and which request field names the mode.
  */
-import { echoOf } from '../../bridge/echo';
+import { echoOf } from '../../bridge/payload';
 
 /** Lowest zoom factor. */
 export const SOURCE_ZOOM_MIN = 0.5;

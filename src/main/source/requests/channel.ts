@@ -6,8 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import { ECHOED_FIELD_LENGTH, echoOf } from '../../bridge/echo';
-import { payloadFields } from '../../bridge/payload';
+import { ECHOED_FIELD_LENGTH, echoOf, payloadFields } from '../../bridge/payload';
 import type { SourceViewResult } from '../../bridge/channels';
 import type { WebContents } from '../../platform/types';
 import type { MediaCapture } from '../media/capture';

@@ -2,7 +2,7 @@
  * Rules of the source view: the site table, panel rectangles, custom addresses, the allowed
  * domains, the source user agent, what an open asks for, and the settings forced on guests.
  */
-import { echoOf, echoOfAddress } from '../../bridge/echo';
+import { echoOf, echoOfAddress } from '../../bridge/payload';
 import type { OsName } from '../../context';
 import type { Rectangle } from '../../platform/types';
 import { SOURCE_SITE_HOSTS, WEBVIEW_ALLOWED_DOMAINS } from '../../settings';
