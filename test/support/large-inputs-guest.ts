@@ -3,11 +3,13 @@
  * class names, the sources of a video), for the large-input table: each with an input built
  * against the pattern or loop it would be slow on.
  */
-import { candidatesOf, describe, isBackgroundCard, mediaUrlOf, videoUrlsOf } from '../../src/preload/guest/elements';
+import { candidatesOf, describe, isBackgroundCard, linkAddress, mediaUrlOf, tagOf, videoUrlsOf } from '../../src/preload/guest/elements';
 import {
   backgroundCandidates,
   backgroundImageUrls,
   firstSrcset,
+  hostInDomains,
+  IMAGE_HOST_DOMAINS,
   huabanOriginalUrl,
   imageCandidates,
   isHttpUrl,
@@ -80,6 +82,12 @@ export const GUEST_LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     name: 'guest http address: blanks before it',
     input: (n) => `${' '.repeat(n)}https://a.test/`,
     run: (s) => isHttpUrl(s),
+    expected: () => true,
+  },
+  {
+    name: 'guest image host: a host of many labels',
+    input: (n) => `${'a.'.repeat(count(n, 2))}pinimg.com`,
+    run: (s) => hostInDomains(text(s), IMAGE_HOST_DOMAINS.pinterest),
     expected: () => true,
   },
   {
@@ -225,6 +233,18 @@ export const GUEST_LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     input: (n) => elementOf({ tag: 'div', attributes: { class: `${' '.repeat(count(n, 2))}a${' b'.repeat(count(n, 4))}` } }),
     run: (el) => describe(el as Element),
     expected: () => 'DIV.a.b',
+  },
+  {
+    name: 'guest element tag: a long custom element name',
+    input: (n) => elementOf({ tag: `x-${'a'.repeat(n)}` }),
+    run: (el) => tagOf(el).length,
+    expected: (n) => n + 2,
+  },
+  {
+    name: 'guest link address: a long href attribute',
+    input: (n) => elementOf({ tag: 'A', attributes: { href: `/${'a'.repeat(n)}` } }),
+    run: (el) => linkAddress(el as Element).length,
+    expected: (n) => n + 1,
   },
   {
     name: 'guest background card: a long inline background',

@@ -255,14 +255,11 @@ const decodeSafe = (text: string): string => {
   }
 };
 
-const URL_OPENER = /url\(/gi;
-const BLANKS = /\s*/y;
-
-/** Where the run of white space at `at` ends. */
-const afterBlanks = (text: string, at: number): number => {
-  BLANKS.lastIndex = at;
-  BLANKS.exec(text);
-  return BLANKS.lastIndex;
+/** Where the run of white space at `at` ends; `blanks` is a sticky `\s*`. */
+const afterBlanks = (blanks: RegExp, text: string, at: number): number => {
+  blanks.lastIndex = at;
+  blanks.exec(text);
+  return blanks.lastIndex;
 };
 
 /**
@@ -275,15 +272,17 @@ export function backgroundImageUrls(value: string | null | undefined): string[] 
   if (!value || value.trim() === '' || value.trim().toLowerCase() === 'none') return [];
   const out: string[] = [];
   const seen = new Set<string>();
-  URL_OPENER.lastIndex = 0;
-  for (let opener = URL_OPENER.exec(value); opener; opener = URL_OPENER.exec(value)) {
-    const start = afterBlanks(value, opener.index + opener[0].length);
+  // made per call: a pattern's position is state of this one reading
+  const openers = /url\(/gi;
+  const blanks = /\s*/y;
+  for (let opener = openers.exec(value); opener; opener = openers.exec(value)) {
+    const start = afterBlanks(blanks, value, opener.index + opener[0].length);
     const quote = value[start];
     let address: string | null = null;
     let end = -1;
     if (quote === '"' || quote === "'") {
       const close = value.indexOf(quote, start + 1);
-      const paren = close < 0 ? -1 : afterBlanks(value, close + 1);
+      const paren = close < 0 ? -1 : afterBlanks(blanks, value, close + 1);
       if (paren >= 0 && value[paren] === ')') {
         address = value.slice(start + 1, close);
         end = paren + 1;
@@ -300,7 +299,7 @@ export function backgroundImageUrls(value: string | null | undefined): string[] 
       seen.add(url);
       out.push(url);
     }
-    URL_OPENER.lastIndex = end;
+    openers.lastIndex = end;
   }
   return out;
 }
