@@ -38,13 +38,16 @@ const APPLIED_NOTES = { version: '2.0.31', items: [{ type: 'feature', text: '画
  * The first start of 2.0.31 after 2.0.30, with its update driver set up and the main window's
  * page (the real page bridge over a Chromium page) open at a page of the stand-in backend.
  */
-async function openMainWindow(pathname: string): Promise<{ page: Page; s: UpdateShell }> {
+async function openMainWindow(
+  pathname: string,
+  changes: readonly unknown[] = [{ type: 'feature', text: '画布支持分组' }],
+): Promise<{ page: Page; s: UpdateShell }> {
   const s = createUpdateShell({ version: '2.0.31', withoutWindow: true });
   shell = s;
   writeState(s.ctx.paths.userData, { lastRunVersion: '2.0.30' });
   fs.writeFileSync(
     path.join(s.ctx.paths.resources, 'update-notes.json'),
-    JSON.stringify({ versions: [{ version: '2.0.31', date: '2026-12-20', changes: [{ type: 'feature', text: '画布支持分组' }] }] }),
+    JSON.stringify({ versions: [{ version: '2.0.31', date: '2026-12-20', changes }] }),
   );
   expect(s.update.boot.beginUpdateBoot().applied).toBe(true);
   s.update.driver.setupAutoUpdate();
@@ -147,6 +150,41 @@ describe('update stages in the app page', () => {
     // the backup runs 2000 ms after the package is ready: let it finish inside the test's folders
     const backupDir = path.join(s.ctx.paths.userData, 'update-backup');
     await expect.poll(() => fs.existsSync(backupDir), { timeout: 5000 }).toBe(true);
+  });
+
+  it('shows markup in the notes as text and runs none of it; a media source of another scheme never reaches the page', async () => {
+    const IMAGE = 'https://cdn.example.com/a.png';
+    const { page, s } = await openMainWindow('/', [
+      // markup that only appears once the entities are decoded
+      '- 新增 &lt;img src=x onerror="window.ran=1"&gt;',
+      { type: 'fix', text: '<script>window.ran=2</script>修复', media: { type: 'image', src: 'javascript:window.ran=3' } },
+      { type: 'improve', text: '<img src=x onerror="window.ran=4">', media: { type: 'image', src: IMAGE } },
+    ]);
+    await page.waitForFunction(() => typeof (window as unknown as { kaltoUpdater?: unknown }).kaltoUpdater === 'object');
+    await page.waitForSelector('#updateCheck:not([hidden])', { state: 'attached' });
+    await listen(page);
+    s.update.boot.onMainWindowLoaded();
+    await expect.poll(() => card(page).then((c) => c.title), { timeout: 5000 }).toBe('已更新到 v2.0.31');
+
+    expect((await card(page)).notes).toEqual([
+      '新功能新增 <img src=x onerror="window.ran=1">',
+      '修复<script>window.ran=2</script>修复',
+      '改进<img src=x onerror="window.ran=4">',
+    ]);
+    // a broken image would have reported its error by now
+    await page.waitForTimeout(200);
+    expect(
+      await page.evaluate(() => ({
+        elements: document.querySelectorAll('#updateNotes img, #updateNotes script').length,
+        ran: (window as unknown as { ran?: unknown }).ran ?? null,
+      })),
+    ).toEqual({ elements: 0, ran: null });
+    const [applied] = (await heard(page)) as Array<{ notes: { items: unknown[] } }>;
+    expect(applied?.notes.items).toEqual([
+      { type: 'feature', text: '新增 <img src=x onerror="window.ran=1">' },
+      { type: 'fix', text: '<script>window.ran=2</script>修复' },
+      { type: 'improve', text: '<img src=x onerror="window.ran=4">', media: { type: 'image', src: IMAGE } },
+    ]);
   });
 
   it('an "applied" stage sent before anyone listens goes to the first listener only', async () => {

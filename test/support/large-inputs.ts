@@ -30,6 +30,7 @@ import { buildInstallScript } from '../../src/main/update/mac/install-script';
 import { resolveMirrorAssetUrl } from '../../src/main/update/mac/manifest-rules';
 import { sameInstallDir } from '../../src/main/update/feeds/install-location-rules';
 import { normalizeNotes } from '../../src/main/update/state/notes';
+import { GUEST_LARGE_INPUT_CASES } from './large-inputs-guest';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
 export interface LargeInputCase {
@@ -272,6 +273,18 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     expected: () => 1,
   },
   {
+    name: 'release notes: a media source of many path segments',
+    input: (n) => ({ items: [{ text: 'a', media: { type: 'image', src: `${'a/'.repeat(n / 2)}x.png` } }] }),
+    run: (raw) => normalizeNotes('1.0.0', raw)?.items[0]?.media?.src.length,
+    expected: (n) => n + 'x.png'.length,
+  },
+  {
+    name: 'release notes: a scheme-relative media source of back slashes',
+    input: (n) => ({ items: [{ text: 'a', media: { type: 'image', src: `${'\\'.repeat(n)}x.png` } }] }),
+    run: (raw) => normalizeNotes('1.0.0', raw)?.items[0]?.media,
+    expected: () => undefined,
+  },
+  {
     name: 'mirror archive address: a base of slashes and a last letter',
     input: (n) => `https://m.example.com${'/'.repeat(n)}x`,
     run: (s) => resolveMirrorAssetUrl('KALTO-2.0.0-mac.zip', text(s)).length,
@@ -290,4 +303,5 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
       }).includes('KALTO.app'),
     expected: () => true,
   },
+  ...GUEST_LARGE_INPUT_CASES,
 ];

@@ -3,7 +3,7 @@
  * fails to start. At most one line every two seconds.
  */
 import type { ShellContext } from '../context';
-import { payloadFields, textOf } from './payload';
+import { echoOf, payloadFields, textOf } from './payload';
 
 /** The shortest time between two logged presses, in ms. */
 export const GUEST_POINTER_LOG_INTERVAL_MS = 2000;
@@ -20,7 +20,7 @@ export function createGuestPointerLog(ctx: Pick<ShellContext, 'log' | 'system'>)
       lastLoggedAt = now;
       const fields = payloadFields(payload);
       const tag = textOf(fields.targetTag) || textOf(fields.tag);
-      ctx.log.clog('source-view', `guest-pointer targetTag=${tag} foundVideo=${Boolean(fields.foundVideo)}`);
+      ctx.log.clog('source-view', `guest-pointer targetTag=${echoOf(tag)} foundVideo=${Boolean(fields.foundVideo)}`);
     } catch {
       // diagnostics never disturb the drag
     }

@@ -1,6 +1,12 @@
 /**
- * Reading request payloads: they come from a page, so every field is narrowed here.
+ * Reading request payloads: they come from a page, so every field is narrowed here, and what of
+ * a field an error text or a log line may repeat.
  */
+import { maskUrl } from '../shell/log/rules';
+import { cutCodeUnits } from './downloads/rules';
+
+/** Code units of a caller's field that an error text or a log line repeats. */
+export const ECHOED_FIELD_LENGTH = 200;
 
 /** The payload as an object of named fields; a request without one fails with this error. */
 export function requirePayload(payload: unknown, channel: string): Readonly<Record<string, unknown>> {
@@ -22,6 +28,20 @@ export function textOf(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * A caller's field as an error text or a log line repeats it: its text form, cut to its first
+ * 200 code units (never half a surrogate pair), since a page can send a field of any size. The
+ * field itself is used whole where it is used.
+ */
+export function echoOf(value: unknown): string {
+  return cutCodeUnits(textOf(value), ECHOED_FIELD_LENGTH);
+}
+
+/** A caller's address as an error text or a log line repeats it: masked before the cut, so the cut cannot show part of a secret. */
+export function echoOfAddress(value: unknown): string {
+  return echoOf(maskUrl(textOf(value)));
 }
 
 /** The value a platform read gives, or the fallback when the read throws. */

@@ -104,9 +104,13 @@ export function videoUrlsOf(el: Element): string[] {
   const values = [currentSrcOf(el), attr(el, 'src'), attr(el, 'data-src'), attr(el, 'data-video-url')];
   for (const source of sourceChildren(el)) values.push(attr(source, 'src'), resolvedSrcOf(source));
   const out: string[] = [];
+  const seen = new Set<string>();
   for (const value of values) {
     const trimmed = (value ?? '').trim();
-    if (trimmed && !out.includes(trimmed)) out.push(trimmed);
+    if (trimmed && !seen.has(trimmed)) {
+      seen.add(trimmed);
+      out.push(trimmed);
+    }
   }
   return out;
 }

@@ -95,6 +95,12 @@ export function firstSrcset(srcset: string | null | undefined): string {
   return entry.trim().split(/\s+/)[0] ?? '';
 }
 
+const SRCSET_WIDTH = /^(\d+)w$/i;
+// "1", "1.5" or ".5": one way only to read each number, so a long run of digits that is no
+// descriptor fails in one pass (a pattern of two digit runs around an optional dot would try
+// every split of the run)
+const SRCSET_DENSITY = /^(\d+(?:\.\d+)?|\.\d+)x$/i;
+
 /** The entries of a srcset value: "{n}w" gives n, "{f}x" gives f × 1000 rounded, anything else 0. */
 export function srcsetEntries(srcset: string | null | undefined): ImageCandidate[] {
   if (!srcset) return [];
@@ -105,8 +111,8 @@ export function srcsetEntries(srcset: string | null | undefined): ImageCandidate
     const [url = '', descriptor = ''] = entry.split(/\s+/);
     if (!url) continue;
     let w = 0;
-    const width = /^(\d+)w$/i.exec(descriptor);
-    const density = /^(\d*\.?\d+)x$/i.exec(descriptor);
+    const width = SRCSET_WIDTH.exec(descriptor);
+    const density = SRCSET_DENSITY.exec(descriptor);
     if (width) w = Number(width[1]);
     else if (density) w = Math.round(Number(density[1]) * 1000);
     out.push({ url, w: Number.isFinite(w) ? w : 0 });
@@ -160,6 +166,23 @@ const NAME_AT_SUFFIX = new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i');
 // "!" style endings ("!h5", "!thumb"); a bare "!" carries no processing and stays.
 // "!/fw/640/quality/90" is the slash form of the same processing.
 const BANG_ENDING = /![^/]+$/;
+// These three end the path without a "/" in them, so they are matched against the file name
+// alone: over the whole path, a pattern that runs up to the end would be tried afresh from every
+// "!" or "@" of the directories before failing at the next "/", taking time that grows with the
+// square of the path.
+const FILE_NAME_ENDINGS: readonly (readonly [RegExp, string])[] = [
+  [BANG_ENDING, ''],
+  [NAME_SIZE_SUFFIX, '$1'],
+  [NAME_AT_SUFFIX, '$1'],
+];
+
+/** A path with one pattern replaced in its last segment (after the last "/"). */
+const replaceInFileName = (pathname: string, pattern: RegExp, replacement: string): string => {
+  const start = pathname.lastIndexOf('/') + 1;
+  const name = pathname.slice(start);
+  const next = name.replace(pattern, replacement);
+  return next === name ? pathname : pathname.slice(0, start) + next;
+};
 const BANG_SLASH_ENDING = /!\/(?:fw|fh|fwfh|sq|both|max|min|scale|quality|format|unsharp|compress|rotate|crop|clip)\/[^!]*$/i;
 
 /** A CDN thumbnail address without its processing marks, or empty text when it has none. */
@@ -175,14 +198,10 @@ export function stripCdnThumbUrl(address: string): string {
     queryChanged = true;
   }
   let changed = queryChanged;
-  let pathname = url.pathname;
-  for (const [pattern, replacement] of [
-    [BANG_SLASH_ENDING, ''],
-    [BANG_ENDING, ''],
-    [NAME_SIZE_SUFFIX, '$1'],
-    [NAME_AT_SUFFIX, '$1'],
-  ] as const) {
-    const next = pathname.replace(pattern, replacement);
+  let pathname = url.pathname.replace(BANG_SLASH_ENDING, '');
+  if (pathname !== url.pathname) changed = true;
+  for (const [pattern, replacement] of FILE_NAME_ENDINGS) {
+    const next = replaceInFileName(pathname, pattern, replacement);
     if (next !== pathname) {
       pathname = next;
       changed = true;
@@ -236,14 +255,51 @@ const decodeSafe = (text: string): string => {
   }
 };
 
-/** The addresses of an inline background-image value, quoted or not, distinct, in order. */
+/** Where the run of white space at `at` ends; `blanks` is a sticky `\s*`. */
+const afterBlanks = (blanks: RegExp, text: string, at: number): number => {
+  blanks.lastIndex = at;
+  blanks.exec(text);
+  return blanks.lastIndex;
+};
+
+/**
+ * The addresses of an inline background-image value, quoted or not, distinct, in order. Each
+ * url( takes a quoted address when its closing quote is followed, after blanks, by ")"; otherwise
+ * everything up to the next ")". One pass over the value: a url( without its ")" ends the search,
+ * since no later url( can have one either.
+ */
 export function backgroundImageUrls(value: string | null | undefined): string[] {
   if (!value || value.trim() === '' || value.trim().toLowerCase() === 'none') return [];
   const out: string[] = [];
-  const pattern = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/gi;
-  for (let match = pattern.exec(value); match; match = pattern.exec(value)) {
-    const url = (match[1] ?? match[2] ?? match[3] ?? '').trim();
-    if (url && !out.includes(url)) out.push(url);
+  const seen = new Set<string>();
+  // made per call: a pattern's position is state of this one reading
+  const openers = /url\(/gi;
+  const blanks = /\s*/y;
+  for (let opener = openers.exec(value); opener; opener = openers.exec(value)) {
+    const start = afterBlanks(blanks, value, opener.index + opener[0].length);
+    const quote = value[start];
+    let address: string | null = null;
+    let end = -1;
+    if (quote === '"' || quote === "'") {
+      const close = value.indexOf(quote, start + 1);
+      const paren = close < 0 ? -1 : afterBlanks(blanks, value, close + 1);
+      if (paren >= 0 && value[paren] === ')') {
+        address = value.slice(start + 1, close);
+        end = paren + 1;
+      }
+    }
+    if (address === null) {
+      const paren = value.indexOf(')', start);
+      if (paren < 0) break;
+      address = value.slice(start, paren);
+      end = paren + 1;
+    }
+    const url = address.trim();
+    if (url && !seen.has(url)) {
+      seen.add(url);
+      out.push(url);
+    }
+    openers.lastIndex = end;
   }
   return out;
 }

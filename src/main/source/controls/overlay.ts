@@ -6,6 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
+import { echoOf } from '../../bridge/payload';
 import type { Rectangle, WebContents } from '../../platform/types';
 import { SOURCE_CONTROLS_CSS, SOURCE_DRAG_CSS } from './css';
 import {
@@ -260,7 +261,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
       clog('自定义站点：还没有历史地址，已通知画布弹输入');
       return { ok: false, error: 'custom-url-required', needUrl: true };
     }
-    if (!deps.isSourceSiteKey(site)) return { ok: false, error: `bad-site: ${site}` };
+    if (!deps.isSourceSiteKey(site)) return { ok: false, error: `bad-site: ${echoOf(site)}` };
     return asResult(await deps.openSourceView(site, rect, {}));
   };
 
@@ -295,7 +296,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
         case 'site':
           return await switchSite(fields);
         default:
-          return { ok: false, error: `bad-control: ${action}` };
+          return { ok: false, error: `bad-control: ${echoOf(action)}` };
       }
     } catch (error) {
       clog(`guest-control 失败: ${errorMessage(error)}`);

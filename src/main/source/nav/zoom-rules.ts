@@ -2,6 +2,7 @@
  * Rules of source navigation and zoom: zoom arithmetic with its rounding and limits, the zoom and
  * Escape keys, the swipe window, and which request field names the mode.
  */
+import { echoOf } from '../../bridge/payload';
 
 /** Lowest zoom factor. */
 export const SOURCE_ZOOM_MIN = 0.5;
@@ -56,19 +57,10 @@ export function nextSourceZoom(
     } catch {
       next = NaN;
     }
-  } else return { ok: false, error: `bad-zoom-action: ${modeText(mode)}` };
+  } else return { ok: false, error: `bad-zoom-action: ${echoOf(mode)}` };
   if (!Number.isFinite(next)) next = current;
   return { ok: true, factor: limitSourceZoom(next) };
 }
-
-const modeText = (mode: unknown): string => {
-  if (mode === undefined || mode === null) return '';
-  try {
-    return String(mode);
-  } catch {
-    return '';
-  }
-};
 
 /** The zoom a key asks for: "in", "out", "reset", or empty text. */
 export function sourceZoomKeyAction(input: SourceKeyInput | null | undefined): 'in' | 'out' | 'reset' | '' {

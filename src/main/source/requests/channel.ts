@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import { payloadFields } from '../../bridge/payload';
+import { ECHOED_FIELD_LENGTH, echoOf, payloadFields } from '../../bridge/payload';
 import type { SourceViewResult } from '../../bridge/channels';
 import type { WebContents } from '../../platform/types';
 import type { MediaCapture } from '../media/capture';
@@ -32,7 +32,7 @@ export interface SourceRequestDeps {
 }
 
 /** Characters of an unknown action name kept in its answer. */
-export const ACTION_NAME_LENGTH = 200;
+export const ACTION_NAME_LENGTH = ECHOED_FIELD_LENGTH;
 
 /** Build the dispatcher. */
 export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, deps: SourceRequestDeps) {
@@ -66,7 +66,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     } else if (isSourceSiteKey(name)) {
       return view.openSourceView(name, view.lastRect(), {});
     }
-    return { ok: false, error: `bad-site: ${name}` };
+    return { ok: false, error: `bad-site: ${echoOf(name)}` };
   };
 
   const reload: SourceAction = () => {
@@ -144,7 +144,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     const action = typeof fields.action === 'string' ? fields.action : '';
     try {
       const run = actions.get(action);
-      if (!run) return { ok: false, ...openAndSource(), error: `未知 action: ${String(fields.action ?? '').slice(0, ACTION_NAME_LENGTH)}` };
+      if (!run) return { ok: false, ...openAndSource(), error: `未知 action: ${echoOf(fields.action)}` };
       const result = await run(fields, page);
       return (result && typeof result === 'object' ? result : { ok: false, error: 'no-result' }) as SourceViewResult;
     } catch (error) {

@@ -2,7 +2,7 @@
  * Rules of the source view: the site table, panel rectangles, custom addresses, the allowed
  * domains, the source user agent, what an open asks for, and the settings forced on guests.
  */
-import { textOf } from '../../bridge/payload';
+import { echoOf, echoOfAddress } from '../../bridge/payload';
 import type { OsName } from '../../context';
 import type { Rectangle } from '../../platform/types';
 import { SOURCE_SITE_HOSTS, WEBVIEW_ALLOWED_DOMAINS } from '../../settings';
@@ -218,19 +218,19 @@ export function planSourceOpen(source: unknown, options: { url?: unknown; source
   const customUrl = normalizeCustomSourceUrl(options.url);
   const custom = requested === CUSTOM_SOURCE_KEY || (!isSourceSiteKey(requested) && customUrl !== '');
   if (custom) {
-    if (!customUrl) return { ok: false, error: `自定义来源地址无效（仅支持 http/https）: ${textOf(options.url)}` };
+    if (!customUrl) return { ok: false, error: `自定义来源地址无效（仅支持 http/https）: ${echoOfAddress(options.url)}` };
     return { ok: true, custom: true, key: CUSTOM_SOURCE_KEY, url: customUrl };
   }
-  if (!isSourceSiteKey(requested)) return { ok: false, error: `不支持的素材来源: ${requested}` };
+  if (!isSourceSiteKey(requested)) return { ok: false, error: `不支持的素材来源: ${echoOf(requested)}` };
   const address = typeof options.url === 'string' && options.url ? options.url : SOURCE_BROWSERS[requested].url;
-  if (!isAllowedWebviewUrl(address)) return { ok: false, error: `素材来源不在白名单: ${address}` };
+  if (!isAllowedWebviewUrl(address)) return { ok: false, error: `素材来源不在白名单: ${echoOfAddress(address)}` };
   return { ok: true, custom: false, key: requested, url: address };
 }
 
 /**
  * Force the settings of a `<webview>` guest in place, whatever the page asked for: no page-given
  * preload, no native access, isolation, sandbox, no nested guests, web security, no insecure
- * content, the source partition.
+ * content, no experimental engine features, the source partition.
  */
 export function forceGuestWebPreferences(preferences: Record<string, unknown>): void {
   delete preferences.preload;
@@ -243,5 +243,8 @@ export function forceGuestWebPreferences(preferences: Record<string, unknown>): 
   preferences.webviewTag = false;
   preferences.webSecurity = true;
   preferences.allowRunningInsecureContent = false;
+  // the engine's unfinished features, all at once or by name, are no guest's to turn on
+  preferences.experimentalFeatures = false;
+  delete preferences.enableBlinkFeatures;
   preferences.partition = SOURCE_BROWSER_PARTITION;
 }

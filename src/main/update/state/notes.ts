@@ -99,13 +99,37 @@ export function cleanNoteLine(line: string): string {
     .trim();
 }
 
+// A host no source names: a relative source resolves onto it, a scheme-relative one leaves it.
+const RELATIVE_BASE = new URL('https://relative.invalid/');
+
+/**
+ * Whether a media source may reach the page that shows the notes: an http or https address, or a
+ * path relative to that page (notes shipped with the app name their media so). A source of any
+ * other scheme (javascript:, data:, file:, blob:) goes, and so does a scheme-relative one
+ * ("//host/a.png", also written with back slashes), which takes its scheme from wherever it is
+ * shown and names a host of its own.
+ */
+export function isNoteMediaSource(src: string): boolean {
+  try {
+    const { protocol } = new URL(src);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    // no scheme of its own: relative
+  }
+  try {
+    return new URL(src, RELATIVE_BASE).host === RELATIVE_BASE.host;
+  } catch {
+    return false;
+  }
+}
+
 /** The media of an item when it is usable, else undefined. */
 export function noteMedia(value: unknown): NoteMedia | undefined {
   if (!isPlainObject(value)) return undefined;
   const type = value.type;
   if (!(MEDIA_TYPES as readonly unknown[]).includes(type)) return undefined;
   const src = typeof value.src === 'string' ? value.src.trim() : '';
-  if (!src) return undefined;
+  if (!src || !isNoteMediaSource(src)) return undefined;
   const media: NoteMedia = { type: type as NoteMedia['type'], src };
   const caption = typeof value.caption === 'string' ? value.caption.trim() : '';
   if (caption) media.caption = cut(caption, MAX_CAPTION);

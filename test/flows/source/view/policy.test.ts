@@ -39,6 +39,8 @@ function attach(page: FakePage, src: string) {
     webviewTag: true,
     webSecurity: false,
     allowRunningInsecureContent: true,
+    experimentalFeatures: true,
+    enableBlinkFeatures: 'FileSystemAccessAPI',
     partition: 'persist:somewhere-else',
   };
   const params: Record<string, unknown> = { src, preload: 'file:///tmp/evil-preload.js', partition: 'persist:somewhere-else' };
@@ -55,6 +57,7 @@ const FORCED = {
   webviewTag: false,
   webSecurity: true,
   allowRunningInsecureContent: false,
+  experimentalFeatures: false,
   partition: 'persist:kalto-source-browser',
 };
 

@@ -35,6 +35,8 @@ describe('srcset', () => {
       { url: 'j.jpg', w: 0 },
       { url: 'k.jpg', w: 500 },
     ]);
+    // a number has one reading: digits, with a fraction after one dot
+    expect(srcsetEntries('a 1.x, b 1.5.5x, c 01.50x, d 12').map((entry) => entry.w)).toEqual([0, 0, 1500, 0]);
     expect(firstSrcset('  a.jpg 1x, b.jpg 2x')).toBe('a.jpg');
     expect(firstSrcset('')).toBe('');
   });
@@ -157,6 +159,10 @@ describe('stripCdnThumbUrl', () => {
     // a bare "!" at the end carries no processing
     ['https://cdn.example.com/a.jpg!', ''],
     ['https://cdn.example.com/a.jpg!sm', 'https://cdn.example.com/a.jpg'],
+    // endings belong to the file name: marks in a folder stay
+    ['https://cdn.example.com/d!x!/e.jpg@1/a.jpg', ''],
+    ['https://cdn.example.com/d!x/a.jpg!!', 'https://cdn.example.com/d!x/a.jpg'],
+    ['https://cdn.example.com/d.jpg@x/a.png@2x.webp', 'https://cdn.example.com/d.jpg@x/a.png'],
   ])('%s gives %j', (input, expected) => {
     expect(stripCdnThumbUrl(input)).toBe(expected);
   });
@@ -169,6 +175,11 @@ describe('backgroundImageUrls', () => {
     ['url(" a.jpg "), URL(b.jpg)', ['a.jpg', 'b.jpg']],
     ['none', []],
     ['', []],
+    // a quoted address ends at its quote only when ")" follows; otherwise at the first ")"
+    ['url("a)b"), url(  \'c\'  )', ['a)b', 'c']],
+    ['url("a" x) url(b)', ['"a" x', 'b']],
+    ['url("a) url(b', ['"a']],
+    ['url(a url(b', []],
   ])('%s', (value, expected) => {
     expect(backgroundImageUrls(value)).toEqual(expected);
   });

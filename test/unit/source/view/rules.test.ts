@@ -218,21 +218,32 @@ describe('the source user agent', () => {
 });
 
 describe('guest settings', () => {
-  it('overwrites whatever the page asked for', () => {
-    const asked: Record<string, unknown> = {
-      preload: 'file:///evil.js',
-      preloadURL: 'file:///evil.js',
-      nodeIntegration: true,
-      nodeIntegrationInSubFrames: true,
-      contextIsolation: false,
-      sandbox: false,
-      webviewTag: true,
-      webSecurity: false,
-      allowRunningInsecureContent: true,
-      partition: 'persist:other',
-    };
-    forceGuestWebPreferences(asked);
-    expect(asked).toEqual({
+  // each setting a page may ask for, and what the guest gets (undefined: the setting is removed)
+  it.each([
+    ['preload', 'file:///evil.js', undefined],
+    ['preloadURL', 'file:///evil.js', undefined],
+    ['nodeIntegration', true, false],
+    ['nodeIntegrationInSubFrames', true, false],
+    ['nodeIntegrationInWorker', true, false],
+    ['contextIsolation', false, true],
+    ['sandbox', false, true],
+    ['webviewTag', true, false],
+    ['webSecurity', false, true],
+    ['allowRunningInsecureContent', true, false],
+    ['experimentalFeatures', true, false],
+    ['enableBlinkFeatures', 'FileSystemAccessAPI,WebBluetooth', undefined],
+    ['partition', 'persist:other', SOURCE_BROWSER_PARTITION],
+  ])('%s: %j asked, %j given', (name, asked, given) => {
+    const preferences: Record<string, unknown> = { [name]: asked };
+    forceGuestWebPreferences(preferences);
+    expect(preferences[name]).toBe(given);
+    expect(name in preferences).toBe(given !== undefined);
+  });
+
+  it('sets every forced setting when the page asked for none', () => {
+    const preferences: Record<string, unknown> = {};
+    forceGuestWebPreferences(preferences);
+    expect(preferences).toEqual({
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       nodeIntegrationInWorker: false,
@@ -241,6 +252,7 @@ describe('guest settings', () => {
       webviewTag: false,
       webSecurity: true,
       allowRunningInsecureContent: false,
+      experimentalFeatures: false,
       partition: SOURCE_BROWSER_PARTITION,
     });
   });

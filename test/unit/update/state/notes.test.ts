@@ -186,6 +186,34 @@ describe('notes from lists and objects', () => {
       { type: 'video', src: 'v.mp4' },
     ],
     ['a.png', undefined],
+    // http(s) addresses and paths relative to the page that shows the notes; no other scheme
+    [
+      { type: 'image', src: 'https://cdn.example.com/a.png' },
+      { type: 'image', src: 'https://cdn.example.com/a.png' },
+    ],
+    [
+      { type: 'image', src: 'HTTP://cdn.example.com/a.png' },
+      { type: 'image', src: 'HTTP://cdn.example.com/a.png' },
+    ],
+    [
+      { type: 'image', src: '/static/notes/a.png' },
+      { type: 'image', src: '/static/notes/a.png' },
+    ],
+    [
+      { type: 'video', src: 'notes/v.mp4?t=1#x' },
+      { type: 'video', src: 'notes/v.mp4?t=1#x' },
+    ],
+    [{ type: 'image', src: 'javascript:alert(1)' }, undefined],
+    [{ type: 'image', src: ' JavaScript:alert(1)' }, undefined],
+    [{ type: 'image', src: 'java\tscript:alert(1)' }, undefined],
+    [{ type: 'image', src: 'data:image/svg+xml,<svg onload=alert(1)>' }, undefined],
+    [{ type: 'video', src: 'blob:https://app.example.com/1' }, undefined],
+    [{ type: 'image', src: 'file:///etc/passwd' }, undefined],
+    [{ type: 'image', src: 'vbscript:msgbox(1)' }, undefined],
+    // a scheme-relative source names another host with the scheme of wherever it is shown
+    [{ type: 'image', src: '//evil.example/a.png' }, undefined],
+    [{ type: 'image', src: '\\\\evil.example\\share\\a.png' }, undefined],
+    [{ type: 'image', src: '/\\evil.example/a.png' }, undefined],
   ])('media %j gives %j and the item stays', (media, expected) => {
     const notes = normalizeNotes('1.0.0', { items: [{ text: '新增', media }] });
     expect(notes?.items).toEqual([expected ? { type: 'feature', text: '新增', media: expected } : { type: 'feature', text: '新增' }]);
