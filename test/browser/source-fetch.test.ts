@@ -247,8 +247,10 @@ describe('fetch-bytes attempts', () => {
 });
 
 describe('fetch-url', () => {
-  it('fetches through the source partition with the source user agent and no Referer, even without a view', async () => {
-    const { s } = await openOn(null);
+  it('fetches through the source partition with the source user agent and no Referer, with the panel closed', async () => {
+    // the view's page is on this machine too, so the site's address is one the shell fetches
+    const { s } = await openOn('/page.html');
+    expect(await s.act({ action: 'close' })).toMatchObject({ ok: true, open: false });
     const before = site.requests('/pin.png').length;
     const answer = await s.act({ action: 'fetch-url', url: site.url('/pin.png'), referer: 'https://www.pinterest.com/' });
     expect(answer).toEqual({
@@ -278,13 +280,13 @@ describe('fetch-url', () => {
       /^fetch-url http:\/\/127\.0\.0\.1:\d+\/untyped -> 200 {2}9B$/,
     ],
   ])('answers %s', async (_label, pathname, expected, line) => {
-    const { s } = await openOn(null);
+    const { s } = await openOn('/page.html');
     expect(await s.act({ action: 'fetch-url', url: site.url(pathname) })).toEqual(expected);
     expect(s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message)).toContainEqual(expect.stringMatching(line));
   });
 
   it('answers a network failure with its message', async () => {
-    const { s } = await openOn(null);
+    const { s } = await openOn('/page.html');
     const answer = await s.act({ action: 'fetch-url', url: 'http://127.0.0.1:1/nothing' });
     expect(answer).toMatchObject({ ok: false, error: expect.any(String) });
     expect(s.shell.log.entries.some((e) => e.message.startsWith('fetch-url 失败 http://127.0.0.1:1/nothing: '))).toBe(true);
