@@ -51,6 +51,15 @@ export function createSourceFetch(
     }
   };
 
+  /** Whether the view's page may name an address; a refusal is logged with the address and the page. */
+  const mayFetch = (action: string, url: unknown): boolean => {
+    const pageUrl = viewPageUrl();
+    if (mayFetchPageNamedAddress(url, pageUrl)) return true;
+    const cut = (text: string) => maskUrl(text).slice(0, LOGGED_URL_LENGTH);
+    clog(`${action} 不取本机或内网地址 ${cut(String(url))}（页面 ${cut(pageUrl) || '(空)'}）`);
+    return false;
+  };
+
   /** Run a script in the guest page: in a world of its own where the runtime offers one, else in the page's world. */
   const runInPage = (page: WebContents, code: string): Promise<unknown> =>
     typeof page.executeJavaScriptInIsolatedWorld === 'function'
@@ -76,7 +85,7 @@ export function createSourceFetch(
     const page = view.sourcePage();
     if (!page) return { ok: false, error: 'no-view' };
     if (!isInPageFetchUrl(url)) return { ok: false, error: NOT_IN_PAGE_FETCHABLE_ERROR };
-    if (!mayFetchPageNamedAddress(url, viewPageUrl())) return { ok: false, error: LOCAL_ADDRESS_ERROR };
+    if (!mayFetch('fetch-bytes', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
     const cap = fetchBytesCap(maxBytes);
     try {
       const answer = await runInPage(page, fetchBytesScript(String(url), cap));
@@ -95,7 +104,7 @@ export function createSourceFetch(
   /** Bytes fetched by the main process in the source partition, with its login cookies; no view needed. */
   const fetchUrl = async (url: unknown) => {
     if (!isHttpUrl(url)) return { ok: false, error: NOT_HTTP_ERROR };
-    if (!mayFetchPageNamedAddress(url, viewPageUrl())) return { ok: false, error: LOCAL_ADDRESS_ERROR };
+    if (!mayFetch('fetch-url', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
     const address = String(url);
     const shown = maskUrl(address).slice(0, LOGGED_URL_LENGTH);
     try {

@@ -146,6 +146,7 @@ describe('addresses a page names', () => {
       expect(await s.act({ action, url })).toEqual({ ok: false, error: LOCAL_ADDRESS_ERROR });
       expect(fetched).toEqual([]);
       expect([...s.page().scripts, ...s.page().worldScripts]).toEqual([]);
+      expect(s.shell.log.messages('source-view')).toContain(`${action} 不取本机或内网地址 ${url}（页面 ${s.page().url}）`);
     },
   );
 
