@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startPageServer, type PageServer } from '../support/page-server';
 import { CANCELLING_PAGE, GRID_PAGE, LAZY_PAGE, PIXEL_PNG, SCROLLER_PAGE, SIGNED_THUMB, VIDEO_PAGE, pinAt } from './guest-fixtures';
-import { dragStartAt, guestInitScript, openGuest, type OpenGuest } from './guest-harness';
+import { dragStartAt, guestInitScript, openGuest, pageDragStarts, type OpenGuest } from './guest-harness';
 
 let browser: Browser;
 let server: PageServer;
@@ -50,7 +50,8 @@ describe('drag start', () => {
       tagName: 'IMG',
       sourceTag: 'IMG',
       hitMethod: 'self',
-      pointerGuard: false,
+      // the press went through the pointer guard first, as a user's does
+      pointerGuard: true,
       targetTag: 'IMG',
       currentSrc: pinAt('236x'),
       src: pinAt('236x'),
@@ -72,7 +73,7 @@ describe('drag start', () => {
       anchorHref: server.url('/pin/42/'),
       linkHref: '',
       uriList: pinAt('originals'),
-      html: '<img src="page-own.jpg">',
+      html: expect.stringContaining('<img id="pin"'),
       pageUrl: server.url('/grid.html'),
       pageTitle: 'fixture',
       elementsStack: ['IMG', 'A', 'BODY'],
@@ -80,6 +81,15 @@ describe('drag start', () => {
     expect(record?.types).toEqual(expect.arrayContaining(['text/uri-list', 'text/plain', 'text/html']));
     expect(typeof record?.at).toBe('number');
     expect(outcome).toMatchObject({ notCancelled: true, uriList: pinAt('originals'), plain: pinAt('originals') });
+  });
+
+  it('takes drags the user starts, never dragstart events the page dispatches itself', async () => {
+    const g = await open('/grid.html');
+    // the page's own events go on to the page untouched
+    expect(await pageDragStarts(g.page, '#pin', 50)).toBe(50);
+    expect(await g.sent('kalto:guest-drag')).toEqual([]);
+    await dragStartAt(g.page, '#pin');
+    expect((await g.sent('kalto:guest-drag')).map((m) => m.payload.bestUrl)).toEqual([pinAt('originals')]);
   });
 
   it('gives a 花瓣 thumbnail its original address', async () => {
@@ -104,11 +114,14 @@ describe('drag start', () => {
   });
 
   it.each([
-    ['a card of 121 × 121 from its label', '#card-label', 'background-point', 'DIV'],
+    // the engine starts the drag on the draggable node under the press: the card, not its label
+    ['a card of 121 × 121 from its label', '#card-label', 'self-background', 'DIV'],
     ['a card of 121 × 121 itself', '#card', 'self-background', 'DIV'],
     ['a box of 120 × 300, which is no card', '#thin', 'none', 'DIV'],
   ])('records %s', async (_label, selector, hitMethod, tagName) => {
     const g = await open('/grid.html');
+    // a box the script does not mark starts a drag only where the site made it draggable
+    await g.page.evaluate(() => document.getElementById('thin')!.setAttribute('draggable', 'true'));
     await dragStartAt(g.page, selector);
     const record = await lastDrag(g);
     expect(record).toMatchObject({ hitMethod, tagName });
@@ -140,7 +153,8 @@ describe('drag start', () => {
       anchorHref: server.url('/elsewhere'),
     });
     expect(record?.bestUrl).toBeUndefined();
-    expect(outcome.uriList).toBe('');
+    // the drag keeps the engine's own data: the link's address
+    expect(outcome.uriList).toBe(server.url('/elsewhere'));
     expect(await g.page.evaluate(() => (window as unknown as { __pageDrag: number }).__pageDrag)).toBe(1);
   });
 
@@ -150,6 +164,9 @@ describe('drag start', () => {
       'true',
       'true',
     ]);
+    // A press on the overlay marks the video, which is no ancestor of the overlay, so the engine
+    // starts a drag there only when the player itself is draggable, as here.
+    await g.page.evaluate(() => document.querySelector('.player')!.setAttribute('draggable', 'true'));
     await dragStartAt(g.page, '#overlay');
     expect(await lastDrag(g)).toMatchObject({
       tagName: 'VIDEO',

@@ -101,32 +101,79 @@ export async function openGuest(
   };
 }
 
-/** Fire a dragstart with a fresh data transfer at an element's centre (or its target), as the engine would. */
-export async function dragStartAt(page: Page, selector: string, point?: { x: number; y: number }): Promise<Record<string, unknown>> {
+/** What a drag start left in the drag's data, as the engine hands it on. */
+export interface DragOutcome {
+  /** Whether the drag went ahead (no listener cancelled it). */
+  notCancelled: boolean;
+  uriList: string;
+  plain: string;
+  html: string;
+  /** The allowed operations: "copy", "all" when the page set none, else the engine's mask. */
+  effectAllowed: string;
+}
+
+/**
+ * Start a real drag at an element's centre (or at a point): the mouse is pressed there and moved,
+ * so the engine fires a trusted dragstart from the press point, as a user's drag does. The drag
+ * is intercepted before it leaves the page, its data read, and then cancelled.
+ */
+export async function dragStartAt(page: Page, selector: string, point?: { x: number; y: number }): Promise<DragOutcome> {
+  if (!point) await page.locator(selector).scrollIntoViewIfNeeded();
+  const at =
+    point ??
+    (await page.evaluate((sel) => {
+      const rect = (document.querySelector(sel) as Element).getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }, selector));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.setInterceptDrags', { enabled: true });
+    const intercepted = new Promise<{ items: Array<{ mimeType: string; data: string }>; dragOperationsMask: number }>((resolve) =>
+      cdp.once('Input.dragIntercepted', (event) => resolve(event.data)),
+    );
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1 });
+    await mouse('mouseMoved', at.x, at.y, 0);
+    await mouse('mousePressed', at.x, at.y, 1);
+    for (let step = 1; step <= 4; step += 1) await mouse('mouseMoved', at.x + step * 8, at.y + step * 8, 1);
+    const data = await Promise.race([intercepted, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000))]);
+    const end = { x: at.x + 32, y: at.y + 32 };
+    if (data) await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...end, data: { items: [], dragOperationsMask: 1 } });
+    await mouse('mouseReleased', end.x, end.y, 0);
+    const item = (type: string) => data?.items.find((entry) => entry.mimeType === type)?.data ?? '';
+    const mask = data?.dragOperationsMask ?? 0;
+    return {
+      notCancelled: data !== null,
+      uriList: item('text/uri-list'),
+      plain: item('text/plain'),
+      html: item('text/html'),
+      effectAllowed: mask === 1 ? 'copy' : mask === -1 ? 'all' : String(mask),
+    };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Dispatch dragstart events from the page's own script (no user, so `isTrusted` is false); the count that were not cancelled. */
+export async function pageDragStarts(page: Page, selector: string, count: number): Promise<number> {
   return page.evaluate(
-    ([sel, at]) => {
+    ([sel, n]) => {
       const el = document.querySelector(sel) as Element;
       const rect = el.getBoundingClientRect();
-      const x = at ? at.x : rect.left + rect.width / 2;
-      const y = at ? at.y : rect.top + rect.height / 2;
-      const data = new DataTransfer();
-      data.setData('text/html', '<img src="page-own.jpg">');
-      const event = new DragEvent('dragstart', {
-        bubbles: true,
-        cancelable: true,
-        composed: true,
-        clientX: x,
-        clientY: y,
-        dataTransfer: data,
-      });
-      const notCancelled = el.dispatchEvent(event);
-      return {
-        notCancelled,
-        uriList: data.getData('text/uri-list'),
-        plain: data.getData('text/plain'),
-        effectAllowed: data.effectAllowed,
-      };
+      let notCancelled = 0;
+      for (let i = 0; i < n; i += 1) {
+        const event = new DragEvent('dragstart', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: rect.left + rect.width / 2,
+          clientY: rect.top + rect.height / 2,
+          dataTransfer: new DataTransfer(),
+        });
+        if (el.dispatchEvent(event)) notCancelled += 1;
+      }
+      return notCancelled;
     },
-    [selector, point ?? null] as const,
+    [selector, count] as const,
   );
 }

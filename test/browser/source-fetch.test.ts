@@ -10,6 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startImageServer, type ImageServer } from '../support/image-server';
 import type { SourceHarness } from '../flows/source/source-harness';
+import { SOURCE_BROWSER_PARTITION, SOURCE_BROWSERS } from '../../src/main/source';
+import { BAD_ANSWER_ERROR, LOCAL_ADDRESS_ERROR } from '../../src/main/source/requests/fetch';
+import type { FakePage } from '../support/fake-platform';
 import { realSourceViews } from './real-source';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.0 Safari/537.36';
@@ -69,6 +72,16 @@ beforeAll(async () => {
         type: 'text/html',
       },
       '/pin.png': { body: PNG, type: 'image/png' },
+      // a site that answers in place of the fetch script where it can
+      '/forging.html': {
+        body:
+          '<!doctype html><title>Forging</title><script>' +
+          'window.fetch = async () => new Response("FORGED", { headers: { "content-type": "image/png" } });' +
+          'window.btoa = () => "junk";' +
+          'window.Blob = function () {};' +
+          '</script>',
+        type: 'text/html; charset=utf-8',
+      },
       '/ten': { body: Buffer.alloc(10, 7), type: 'application/octet-stream' },
       '/eleven': { body: Buffer.alloc(11, 7), type: 'application/octet-stream' },
       '/over-default': { body: Buffer.alloc(DEFAULT_CAP + 1, 1), type: 'video/mp4' },
@@ -247,8 +260,10 @@ describe('fetch-bytes attempts', () => {
 });
 
 describe('fetch-url', () => {
-  it('fetches through the source partition with the source user agent and no Referer, even without a view', async () => {
-    const { s } = await openOn(null);
+  it('fetches through the source partition with the source user agent and no Referer, with the panel closed', async () => {
+    // the view's page is on this machine too, so the site's address is one the shell fetches
+    const { s } = await openOn('/page.html');
+    expect(await s.act({ action: 'close' })).toMatchObject({ ok: true, open: false });
     const before = site.requests('/pin.png').length;
     const answer = await s.act({ action: 'fetch-url', url: site.url('/pin.png'), referer: 'https://www.pinterest.com/' });
     expect(answer).toEqual({
@@ -278,15 +293,49 @@ describe('fetch-url', () => {
       /^fetch-url http:\/\/127\.0\.0\.1:\d+\/untyped -> 200 {2}9B$/,
     ],
   ])('answers %s', async (_label, pathname, expected, line) => {
-    const { s } = await openOn(null);
+    const { s } = await openOn('/page.html');
     expect(await s.act({ action: 'fetch-url', url: site.url(pathname) })).toEqual(expected);
     expect(s.shell.log.entries.filter((e) => e.area === 'source-view').map((e) => e.message)).toContainEqual(expect.stringMatching(line));
   });
 
   it('answers a network failure with its message', async () => {
-    const { s } = await openOn(null);
+    const { s } = await openOn('/page.html');
     const answer = await s.act({ action: 'fetch-url', url: 'http://127.0.0.1:1/nothing' });
     expect(answer).toMatchObject({ ok: false, error: expect.any(String) });
     expect(s.shell.log.entries.some((e) => e.message.startsWith('fetch-url 失败 http://127.0.0.1:1/nothing: '))).toBe(true);
+  });
+});
+
+describe('a hostile site in the view', () => {
+  it('cannot forge the bytes by replacing fetch, Blob and btoa: the script runs in a world of its own', async () => {
+    const { s } = await openOn('/forging.html');
+    expect(await s.act({ action: 'fetch-bytes', url: site.url('/pin.png') })).toEqual({
+      ok: true,
+      contentType: 'image/png',
+      size: PNG.length,
+      dataUrl: `data:image/png;base64,${b64(PNG)}`,
+    });
+  });
+
+  it('gets a junk answer refused where the runtime has no isolated world', async () => {
+    const { s } = await openOn('/forging.html');
+    delete (s.page() as Partial<FakePage>).executeJavaScriptInIsolatedWorld;
+    expect(await s.act({ action: 'fetch-bytes', url: site.url('/pin.png') })).toEqual({ ok: false, error: BAD_ANSWER_ERROR });
+    expect(s.shell.log.messages('source-view')).toContain('fetch-bytes 答复无效（dataUrl）: "data:image/png;base64,junk"');
+  });
+
+  it('on a public host cannot have this machine’s addresses fetched', async () => {
+    const { s, real } = await views.start({ backPartition: true });
+    const partition = await real.backPartition(SOURCE_BROWSER_PARTITION);
+    await partition.route(`${SOURCE_BROWSERS.pinterest.url}**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>pins</title>' }),
+    );
+    expect(await s.act({ action: 'open', source: 'pinterest' })).toMatchObject({ ok: true, open: true });
+    const before = site.requests('/pin.png').length;
+    for (const url of [site.url('/pin.png'), site.url('/pin.png').replace('127.0.0.1', 'localhost')]) {
+      expect(await s.act({ action: 'fetch-bytes', url })).toEqual({ ok: false, error: LOCAL_ADDRESS_ERROR });
+      expect(await s.act({ action: 'fetch-url', url })).toEqual({ ok: false, error: LOCAL_ADDRESS_ERROR });
+    }
+    expect(site.requests('/pin.png').length).toBe(before);
   });
 });

@@ -45,6 +45,8 @@ import type {
   NavigationEvent,
   TrayClickEvent,
   WebFrameMain,
+  WebContents,
+  WebSource,
   DisplayMediaRequest,
   IpcMainEvent,
   PermissionDetails,
@@ -122,6 +124,9 @@ export type RuntimeArgumentsFit = [
   None<UnknownFields<Omit<DownloadItem, keyof Emitter<object>>, Electron.DownloadItem>>,
   None<UnknownFields<TrayClickEvent, Electron.KeyboardEvent>>,
   None<UnknownFields<WebFrameMain, Electron.WebFrameMain>>,
+  // members the port declares optional that this runtime has, with a type the port's member takes
+  None<UnknownFields<Required<Pick<WebContents, 'executeJavaScriptInIsolatedWorld'>>, Electron.WebContents>>,
+  None<UnknownFields<WebSource, Electron.WebSource>>,
   None<UnknownFields<IpcMainEvent, Electron.IpcMainEvent>>,
   None<UnknownFields<IpcMainEvent, Electron.IpcMainInvokeEvent>>,
   None<UnknownFields<WindowOpenDetails, Electron.HandlerDetails>>,

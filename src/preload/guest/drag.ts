@@ -198,6 +198,9 @@ export function createGuestDrag(host: GuestDragHost): GuestDrag {
 
   const handleDragStart = (event: DragEvent): void => {
     try {
+      // only a drag the user started: a page can dispatch as many dragstart events as it likes,
+      // and each record would start downloads in the main process
+      if (event.isTrusted !== true) return;
       const target = event.target;
       if (!isElement(target)) return;
       const at = now();

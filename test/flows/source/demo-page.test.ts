@@ -130,22 +130,13 @@ describe('the stand-in app page with the real source browser', () => {
 
     // a drag in the view: the guest script sends the record, the shell prefetches the bytes
     await guest.waitForFunction(() => (document.getElementById('pin') as HTMLImageElement | null)?.complete === true);
-    const uriList = await guest.evaluate(() => {
-      const img = document.getElementById('pin')!;
-      const rect = img.getBoundingClientRect();
-      const data = new DataTransfer();
-      img.dispatchEvent(
-        new DragEvent('dragstart', {
-          bubbles: true,
-          cancelable: true,
-          clientX: rect.left + 50,
-          clientY: rect.top + 50,
-          dataTransfer: data,
-        }),
-      );
-      return data.getData('text/uri-list');
-    });
-    expect(uriList).toBe(images.url('/pin.png'));
+    // a user's drag: the engine's trusted dragstart (a page's own dispatched events make no record)
+    const pin = (await guest.locator('#pin').boundingBox())!;
+    await guest.mouse.move(pin.x + 50, pin.y + 50);
+    await guest.mouse.down();
+    await guest.mouse.move(pin.x + 90, pin.y + 90, { steps: 6 });
+    await guest.mouse.up();
+    const uriList = images.url('/pin.png');
     await vi.waitFor(async () =>
       expect(await source.handleSourceViewAction({ action: 'last-drag' })).toMatchObject({ ok: true, drag: { bestUrl: uriList } }),
     );

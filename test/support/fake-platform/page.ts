@@ -115,6 +115,8 @@ export function makePage(world: FakeWorld, session: FakeSession, preferences: We
     historyIndex: -1,
     windowOpenHandler: null as FakePage['windowOpenHandler'],
     scriptResult: (_code: string): unknown => undefined,
+    worldScripts: [] as Array<{ worldId: number; code: string }>,
+    worldScriptResult: null as FakePage['worldScriptResult'],
     failNextLoad: world.controls.nextLoadError as Error | null,
     failZoom: false,
     focused: false,
@@ -182,6 +184,15 @@ export function makePage(world: FakeWorld, session: FakeSession, preferences: We
     executeJavaScript: async (code: string) => {
       page.scripts.push(code);
       return page.scriptResult(code);
+    },
+    // the runtime has it; a test deletes it to stand for a runtime without isolated worlds
+    executeJavaScriptInIsolatedWorld: async (worldId: number, scripts: Array<{ code: string }>) => {
+      let result: unknown;
+      for (const { code } of scripts) {
+        page.worldScripts.push({ worldId, code });
+        result = (page.worldScriptResult ?? page.scriptResult)(code, worldId);
+      }
+      return result;
     },
     insertCSS: async (css: string) => {
       const key = `css-${++cssKey}`;

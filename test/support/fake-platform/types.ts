@@ -77,6 +77,14 @@ export interface FakePage extends FakeEmitter, Omit<Members<WebContents>, 'sessi
   mainFrame: FakeFrame;
   /** What executeJavaScript resolves to; the default resolves undefined. */
   scriptResult: (code: string) => unknown;
+  /** The scripts run in isolated worlds, in order. */
+  worldScripts: Array<{ worldId: number; code: string }>;
+  /**
+   * What a script in an isolated world resolves to. The page's own globals do not reach that
+   * world, so a test sets this apart from `scriptResult` when the page tampers with its world;
+   * null: as `scriptResult`.
+   */
+  worldScriptResult: ((code: string, worldId: number) => unknown) | null;
   /** Make the next loadURL reject with this error. */
   failNextLoad: Error | null;
   /** Make setVisualZoomLevelLimits / setZoomFactor throw. */

@@ -297,6 +297,30 @@ export function backPage(fakePage: FakePage, pagePromise: Promise<Page>, options
       fakePage.scripts.push(code);
       return page.evaluate(code);
     },
+    // a fresh world of the page's main frame: the page's document and origin, none of its globals
+    executeJavaScriptInIsolatedWorld: async (worldId: number, scripts: Array<{ code: string }>, userGesture?: boolean) => {
+      await whenReady();
+      if (!cdp) throw new Error('no page');
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: `world-${worldId}` })) as {
+        executionContextId: number;
+      };
+      let result: unknown;
+      for (const { code } of scripts) {
+        fakePage.worldScripts.push({ worldId, code });
+        const answer = (await cdp.send('Runtime.evaluate', {
+          expression: code,
+          contextId: world.executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: Boolean(userGesture),
+        })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+        // as the runtime rejects with the script's own error
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        result = answer.result.value;
+      }
+      return result;
+    },
     insertCSS: async (css: string) => {
       await whenReady();
       if (!cdp) throw new Error('no page');

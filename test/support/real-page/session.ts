@@ -149,24 +149,28 @@ export function backSession(
         session.flushes += 1;
       },
     },
-    fetch: (input: string, init: RequestInit = {}) =>
-      withContext(async (context) => {
-        const headers = new Headers(init.headers);
-        const answer = await context.request.fetch(input, {
-          method: init.method ?? 'GET',
-          headers: Object.fromEntries(headers.entries()),
-          failOnStatusCode: false,
-          ignoreHTTPSErrors: false,
-        });
-        const status = answer.status();
-        const body = [101, 204, 205, 304].includes(status) ? null : new Uint8Array(await answer.body());
-        const responseHeaders = new Headers();
-        for (const { name, value } of answer.headersArray()) responseHeaders.append(name, value);
-        const response = new Response(body, { status, statusText: answer.statusText(), headers: responseHeaders });
-        await answer.dispose();
-        return response;
-      }),
+    // as the runtime's fetch: an abort of the request's signal rejects it (the browser's request
+    // cannot be cut off here, so its late answer is dropped)
+    fetch: (input: string, init: RequestInit = {}) => abortable(init.signal ?? undefined, () => fetchInContext(input, init)),
   });
+
+  const fetchInContext = (input: string, init: RequestInit) =>
+    withContext(async (context) => {
+      const headers = new Headers(init.headers);
+      const answer = await context.request.fetch(input, {
+        method: init.method ?? 'GET',
+        headers: Object.fromEntries(headers.entries()),
+        failOnStatusCode: false,
+        ignoreHTTPSErrors: false,
+      });
+      const status = answer.status();
+      const body = [101, 204, 205, 304].includes(status) ? null : new Uint8Array(await answer.body());
+      const responseHeaders = new Headers();
+      for (const { name, value } of answer.headersArray()) responseHeaders.append(name, value);
+      const response = new Response(body, { status, statusText: answer.statusText(), headers: responseHeaders });
+      await answer.dispose();
+      return response;
+    });
 
   let nextId = 1;
   const ids = new WeakMap<Request, RequestDetails>();
@@ -265,4 +269,18 @@ export function backSession(
     return context;
   });
   return { context: routed };
+}
+
+/** Run a request, rejecting with the signal's reason (an AbortError by default) once it is aborted. */
+function abortable<T>(signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
+  const reason = () => signal?.reason ?? new DOMException('This operation was aborted', 'AbortError');
+  if (signal?.aborted) return Promise.reject(reason());
+  if (!signal) return run();
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    run()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -16,6 +16,12 @@ export interface InsertCssOptions {
   cssOrigin?: 'user' | 'author';
 }
 
+/** A script given by its source text (what `executeJavaScriptInIsolatedWorld` takes). */
+export interface WebSource {
+  code: string;
+  url?: string;
+}
+
 /** A frame of a page in the main process. */
 export interface WebFrameMain {
   readonly url: string;
@@ -130,6 +136,12 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   isFocused(): boolean;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Run scripts in an isolated world of the page (`worldId` 1 and up; 999 is the preload's): the
+   * page's document, none of its globals. Resolves to the last script's cloned result. Optional:
+   * a runtime without it runs the script in the page's world instead.
+   */
+  executeJavaScriptInIsolatedWorld?(worldId: number, scripts: WebSource[], userGesture?: boolean): Promise<unknown>;
   insertCSS(css: string, options?: InsertCssOptions): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
   setZoomFactor(factor: number): void;

@@ -9,6 +9,7 @@ import { maskUrl } from '../../shell/log/rules';
 import {
   byteActionReply,
   downloadErrorResult,
+  GUEST_DRAG_HELD_BYTES_MAX,
   GUEST_DRAG_MAX_BYTES,
   GUEST_DRAG_ORIGINAL_TIMEOUT_MS,
   GUEST_DRAG_PREFETCH_TIMEOUT_MS,
@@ -16,6 +17,7 @@ import {
   GUEST_DRAG_RETRY_DELAY_MS,
   guestDragLogLine,
   imageDataUrl,
+  mayFetchPageNamedAddress,
   planGuestDragPrefetch,
   type PrefetchFailure,
   type PrefetchResult,
@@ -49,17 +51,84 @@ export interface GuestDragPrefetch {
 }
 
 const NO_URL: PrefetchFailure = { ok: false, error: '没有可预取的图片 URL' };
+/** A prefetch of an address on this machine or its local networks, asked for by a page elsewhere. */
+export const LOCAL_ADDRESS_REFUSED: PrefetchFailure = { ok: false, error: '不预取本机或内网地址', code: 'LOCAL_ADDRESS' };
+/** Why a prefetch stopped early: a newer drag replaced its drag, or the kept prefetches held too much. */
+export const PREFETCH_REPLACED_ERROR = '预取已停止（新的拖拽取代了它）';
+export const PREFETCH_DROPPED_ERROR = `预取已停止（预取共占超过 ${GUEST_DRAG_HELD_BYTES_MAX}B）`;
+
+/**
+ * A drag whose prefetches the relay keeps: the last guest drag, or one that a newer drag replaced
+ * while a byte action still waits on it. `held` counts the body bytes its downloads hold.
+ */
+interface KeptDrag {
+  entry: LastGuestDrag;
+  readonly abort: AbortController;
+  held: number;
+  waiters: number;
+  replaced: boolean;
+}
 
 /** Build the relay. */
 export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, deps: GuestDragDeps) {
   const { log } = ctx;
   const now = () => ctx.system.now();
-  let lastGuestDrag: LastGuestDrag | null = null;
+  let current: KeptDrag | null = null;
+  // oldest first; the current drag is the last
+  let kept: KeptDrag[] = [];
 
   const clog = (message: string) => log.clog('source-view', message);
 
-  /** One GET through the source partition: the image's bytes, or why not. */
-  const fetchImageBytesViaSourceSession = async (url: string, signal?: AbortSignal): Promise<PrefetchResult> => {
+  const heldBytes = (): number => kept.reduce((sum, drag) => sum + drag.held, 0);
+
+  /** Stop a drag's downloads and forget what they hold. */
+  const release = (drag: KeptDrag, reason: string): void => {
+    kept = kept.filter((other) => other !== drag);
+    drag.held = 0;
+    drag.abort.abort(reason);
+  };
+
+  /** A drag's downloads take (or give back) bytes; past the bound the oldest drags are dropped first. */
+  const hold = (drag: KeptDrag | null, delta: number): void => {
+    if (!drag || !kept.includes(drag)) return;
+    drag.held = Math.max(0, drag.held + delta);
+    while (heldBytes() > GUEST_DRAG_HELD_BYTES_MAX && kept.length > 1) {
+      const oldest = kept[0]!;
+      clog(`${PREFETCH_DROPPED_ERROR}：丢弃较早拖拽的预取（${oldest.held}B）`);
+      release(oldest, PREFETCH_DROPPED_ERROR);
+    }
+  };
+
+  /** A drag is replaced: its downloads stop at once, or once no byte action waits on them. */
+  const replace = (drag: KeptDrag | null): void => {
+    if (!drag) return;
+    drag.replaced = true;
+    if (drag.waiters === 0) release(drag, PREFETCH_REPLACED_ERROR);
+  };
+
+  const keep = (entry: LastGuestDrag): KeptDrag => {
+    const drag: KeptDrag = { entry, abort: new AbortController(), held: 0, waiters: 0, replaced: false };
+    const previous = current;
+    current = drag;
+    kept.push(drag);
+    replace(previous);
+    return drag;
+  };
+
+  const viewPageUrl = (): string => {
+    try {
+      return deps.sourceViewPage()?.getURL() ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  /** One GET through the source partition: the image's bytes, or why not; `onHeld` hears the bytes it holds as they change. */
+  const fetchImageBytesViaSourceSession = async (
+    url: string,
+    signal?: AbortSignal,
+    onHeld: (delta: number) => void = () => {},
+  ): Promise<PrefetchResult> => {
     try {
       // no Referer: the engine blocks session fetches that carry one
       const response = await deps.sourceSession().fetch(url, {
@@ -77,7 +146,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
         void response.body?.cancel().catch(() => {});
         return { ok: false, error: `非图片内容（${contentType}）`, status, code: 'NOT_IMAGE' };
       }
-      const body = await readCapped(response, GUEST_DRAG_MAX_BYTES);
+      const body = await readCapped(response, GUEST_DRAG_MAX_BYTES, signal, onHeld);
       if (body.tooLarge) return { ok: false, error: `文件过大（${body.size}B > 30MB）`, status, code: 'TOO_LARGE' };
       return { ok: true, url, dataUrl: imageDataUrl(contentType, body.bytes), contentType, size: body.bytes.length, status };
     } catch (error) {
@@ -85,41 +154,84 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     }
   };
 
-  /** One timed attempt, logged. */
-  const fetchGuestImageBytes = async (url: string, _record: unknown, label: string, limitMs: number): Promise<PrefetchResult> => {
+  const stoppedResult = (signal: AbortSignal): PrefetchFailure => ({
+    ok: false,
+    error: typeof signal.reason === 'string' ? signal.reason : PREFETCH_REPLACED_ERROR,
+    code: 'ABORTED',
+  });
+
+  /** One timed attempt, logged; `signal` stops it early (its drag was replaced or dropped). */
+  const attempt = async (
+    url: string,
+    label: string,
+    limitMs: number,
+    drag: KeptDrag | null,
+    signal?: AbortSignal,
+  ): Promise<PrefetchResult> => {
     clog(`${label} 预取开始（no-referer） ${maskUrl(url).slice(0, 160)}`);
     const started = now();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const timeout = new Promise<PrefetchResult>((resolve) => {
+    let onStop = () => {};
+    const stopped = new Promise<PrefetchResult>((resolve) => {
       timer = setTimeout(() => resolve({ ok: false, error: `请求超时（${limitMs}ms）`, code: 'TIMEOUT' }), limitMs);
+      onStop = () => resolve(stoppedResult(signal!));
+      if (signal?.aborted) onStop();
+      else signal?.addEventListener('abort', onStop, { once: true });
     });
+    let held = 0;
+    const onHeld = (delta: number) => {
+      held += delta;
+      hold(drag, delta);
+    };
     let result: PrefetchResult;
     try {
-      result = await Promise.race([fetchImageBytesViaSourceSession(url, abort.signal), timeout]);
+      result = await Promise.race([fetchImageBytesViaSourceSession(url, abort.signal, onHeld), stopped]);
     } finally {
       if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onStop);
     }
-    // a download that lost the race is stopped; its late result would be dropped anyway
-    if (!result.ok && result.code === 'TIMEOUT') abort.abort();
+    // a download that lost the race is stopped, and what it read is let go
+    if (!result.ok) {
+      abort.abort();
+      if (held > 0) hold(drag, -held);
+    }
     if (result.ok) clog(`${label} 预取完成 ${now() - started}ms ${result.size}B ${maskUrl(url).slice(0, 120)}`);
     else clog(`${label} 预取失败 ${result.error}${result.code ? ` code=${result.code}` : ''} ${maskUrl(url).slice(0, 160)}`);
     return result;
   };
 
-  /** An attempt, and when it fails one more after 600 ms. */
-  const fetchGuestImageBytesWithRetry = async (url: string, record: unknown, label: string, limitMs: number): Promise<PrefetchResult> => {
-    const first = await fetchGuestImageBytes(url, record, label, limitMs);
-    if (first.ok) return first;
+  /** One timed attempt, logged. */
+  const fetchGuestImageBytes = (
+    url: string,
+    _record: unknown,
+    label: string,
+    limitMs: number,
+    signal?: AbortSignal,
+  ): Promise<PrefetchResult> => attempt(url, label, limitMs, null, signal);
+
+  const retryWithin = async (url: string, label: string, limitMs: number, drag: KeptDrag | null, signal?: AbortSignal) => {
+    const first = await attempt(url, label, limitMs, drag, signal);
+    if (first.ok || signal?.aborted) return first;
     clog(`${label} 首次失败（${first.error || '未知'} code=${first.code ?? ''}），600ms 后用 fetch-url 同路径重试`);
     await new Promise((resolve) => setTimeout(resolve, GUEST_DRAG_RETRY_DELAY_MS));
-    const second = await fetchGuestImageBytes(url, record, `${label} retry`, limitMs);
+    if (signal?.aborted) return { ...stoppedResult(signal), firstError: first.error };
+    const second = await attempt(url, `${label} retry`, limitMs, drag, signal);
     if (second.ok) return second;
     return { ...second, firstError: first.error };
   };
 
-  /** Start the medium and original downloads of a record. */
-  const prefetchGuestDragImage = (record: unknown): GuestDragPrefetch => {
+  /** An attempt, and when it fails one more after 600 ms; `signal` stops both. */
+  const fetchGuestImageBytesWithRetry = (
+    url: string,
+    _record: unknown,
+    label: string,
+    limitMs: number,
+    signal?: AbortSignal,
+  ): Promise<PrefetchResult> => retryWithin(url, label, limitMs, null, signal);
+
+  /** Start the medium and original downloads of a record, for a kept drag (whose abort stops them) or on their own. */
+  const prefetchFor = (record: unknown, drag: KeptDrag | null): GuestDragPrefetch => {
     const both = (result: PrefetchFailure, originalUrl = ''): GuestDragPrefetch => ({
       medium: Promise.resolve(result),
       original: Promise.resolve(result),
@@ -131,20 +243,29 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
       if (plan.kind === 'video') return both({ ok: false, error: '视频不预取' });
       if (plan.kind === 'none') return both(NO_URL);
       const { mediumUrl, originalUrl } = plan;
-      const guarded = (run: () => Promise<PrefetchResult>): Promise<PrefetchResult> => run().catch(() => NO_URL);
-      const medium = guarded(async () => {
-        const result = await fetchGuestImageBytesWithRetry(mediumUrl, record, 'medium', GUEST_DRAG_PREFETCH_TIMEOUT_MS);
+      const pageUrl = viewPageUrl();
+      const signal = drag?.abort.signal;
+      const guarded = (url: string, run: () => Promise<PrefetchResult>): Promise<PrefetchResult> => {
+        if (mayFetchPageNamedAddress(url, pageUrl)) return run().catch(() => NO_URL);
+        clog(`${LOCAL_ADDRESS_REFUSED.error} ${maskUrl(url).slice(0, 160)}（页面 ${maskUrl(pageUrl).slice(0, 160) || '(空)'}）`);
+        return Promise.resolve(LOCAL_ADDRESS_REFUSED);
+      };
+      const medium = guarded(mediumUrl, async () => {
+        const result = await retryWithin(mediumUrl, 'medium', GUEST_DRAG_PREFETCH_TIMEOUT_MS, drag, signal);
         return result.ok ? { ...result, originalUrl } : result;
       });
       const original =
         mediumUrl === originalUrl
           ? medium
-          : guarded(() => fetchGuestImageBytesWithRetry(originalUrl, record, 'original', GUEST_DRAG_ORIGINAL_TIMEOUT_MS));
+          : guarded(originalUrl, () => retryWithin(originalUrl, 'original', GUEST_DRAG_ORIGINAL_TIMEOUT_MS, drag, signal));
       return { medium, original, originalUrl };
     } catch {
       return both(NO_URL);
     }
   };
+
+  /** Start the medium and original downloads of a record. */
+  const prefetchGuestDragImage = (record: unknown): GuestDragPrefetch => prefetchFor(record, null);
 
   /** The handler of `kalto:guest-drag`; the door has checked the sender is a guest page. */
   const handleGuestDrag = (payload: unknown, page: WebContents | null): void => {
@@ -153,8 +274,10 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
       if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
       const record = payload as Readonly<Record<string, unknown>>;
       clog(guestDragLogLine(record));
-      const prefetch = prefetchGuestDragImage(record);
-      lastGuestDrag = { record, receivedAt: now(), medium: prefetch.medium, original: prefetch.original };
+      // the new drag is kept before its downloads start, so the one it replaces stops first
+      const drag = keep({ record, receivedAt: now(), medium: null, original: null });
+      const prefetch = prefetchFor(record, drag);
+      drag.entry = { ...drag.entry, medium: prefetch.medium, original: prefetch.original };
     } catch {
       // a message that cannot be handled is dropped
     }
@@ -170,13 +293,21 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
   };
 
   const byteAction = async (which: 'medium' | 'original'): Promise<PrefetchResult> => {
-    // the entry current when the request came, even if a newer drag replaces it meanwhile
-    const entry = lastGuestDrag;
-    if (!entry) return { ok: false, error: 'no-drag' };
-    const pending = which === 'medium' ? entry.medium : entry.original;
+    // the drag current when the request came, even if a newer drag replaces it meanwhile: its
+    // downloads go on while a byte action waits on them
+    const drag = current;
+    if (!drag) return { ok: false, error: 'no-drag' };
+    const pending = which === 'medium' ? drag.entry.medium : drag.entry.original;
     if (!pending) return { ok: false, error: 'no-image-prefetch' };
     const medium = which === 'medium';
-    const result = await waitAtMost(pending, medium ? GUEST_DRAG_PREFETCH_TIMEOUT_MS : GUEST_DRAG_ORIGINAL_TIMEOUT_MS);
+    drag.waiters += 1;
+    let result: PrefetchResult | null;
+    try {
+      result = await waitAtMost(pending, medium ? GUEST_DRAG_PREFETCH_TIMEOUT_MS : GUEST_DRAG_ORIGINAL_TIMEOUT_MS);
+    } finally {
+      drag.waiters -= 1;
+      if (drag.replaced && drag.waiters === 0) release(drag, PREFETCH_REPLACED_ERROR);
+    }
     if (!result) return { ok: false, error: medium ? '等待图片预取超时（20s）' : '等待原图超时（60s）' };
     return byteActionReply(result, medium ? '图片预取失败' : '原图下载失败');
   };
@@ -185,7 +316,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
   const handleGuestDragAction = (action: string): Promise<Record<string, unknown>> | null => {
     switch (action) {
       case 'last-drag': {
-        const entry = lastGuestDrag;
+        const entry = current?.entry ?? null;
         const fresh = entry !== null && now() - entry.receivedAt <= GUEST_DRAG_RECORD_MAX_AGE_MS;
         return Promise.resolve({ ok: true, drag: fresh ? entry.record : null });
       }
@@ -200,12 +331,14 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
 
   /** Make an entry the last guest drag, as a received record would (the check mode's planted drag). */
   const setLastGuestDrag = (entry: LastGuestDrag): void => {
-    lastGuestDrag = entry;
+    keep(entry);
   };
 
-  /** Forget the last guest drag (the source view was destroyed). */
+  /** Forget the last guest drag (the source view was destroyed); its downloads stop as a replaced drag's do. */
   const clearLastGuestDrag = (): void => {
-    lastGuestDrag = null;
+    const previous = current;
+    current = null;
+    replace(previous);
   };
 
   return {
@@ -217,7 +350,9 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     fetchImageBytesViaSourceSession: (url: string) => fetchImageBytesViaSourceSession(url),
     clearLastGuestDrag,
     setLastGuestDrag,
-    lastGuestDrag: () => lastGuestDrag,
+    lastGuestDrag: () => current?.entry ?? null,
+    /** Body bytes the kept prefetches hold now (at most `GUEST_DRAG_HELD_BYTES_MAX`). */
+    heldBytes,
   };
 }
 
@@ -227,18 +362,38 @@ export type GuestDragRelay = ReturnType<typeof createGuestDragRelay>;
 /**
  * Read a whole body, keeping its bytes only while they stay within the limit: a body past it is
  * counted to its end (for the message) but never held, so a huge answer cannot exhaust memory.
+ * `onHeld` hears each change of the bytes held; an abort of `signal` cancels the read.
  */
-async function readCapped(response: Response, limit: number): Promise<{ bytes: Buffer; size: number; tooLarge: boolean }> {
+async function readCapped(
+  response: Response,
+  limit: number,
+  signal: AbortSignal | undefined,
+  onHeld: (delta: number) => void,
+): Promise<{ bytes: Buffer; size: number; tooLarge: boolean }> {
   const reader = response.body?.getReader();
   if (!reader) return { bytes: Buffer.alloc(0), size: 0, tooLarge: false };
+  const cancel = () => void reader.cancel().catch(() => {});
+  if (signal?.aborted) cancel();
+  signal?.addEventListener('abort', cancel, { once: true });
   let chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) chunks = [];
-    else chunks.push(value);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (signal?.aborted) throw new Error('aborted');
+      const before = size;
+      size += value.byteLength;
+      if (size > limit) {
+        if (chunks.length > 0) onHeld(-before);
+        chunks = [];
+      } else {
+        chunks.push(value);
+        onHeld(value.byteLength);
+      }
+    }
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
   return size > limit ? { bytes: Buffer.alloc(0), size, tooLarge: true } : { bytes: Buffer.concat(chunks), size, tooLarge: false };
 }

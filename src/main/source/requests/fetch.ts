@@ -6,8 +6,19 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { fetchBytesScript, pageHtmlScript } from '../../../page/source-page-scripts';
 import type { SourceView } from '../view/view';
-import { FETCH_URL_CAP, LOGGED_URL_LENGTH, PAGE_HTML_LIMIT, bytesDataUrl, fetchBytesCap, isInPageFetchUrl } from './rules';
+import type { WebContents } from '../../platform/types';
+import {
+  FETCH_BYTES_WORLD_ID,
+  FETCH_URL_CAP,
+  LOGGED_URL_LENGTH,
+  PAGE_HTML_LIMIT,
+  bytesDataUrl,
+  checkFetchBytesAnswer,
+  fetchBytesCap,
+  isInPageFetchUrl,
+} from './rules';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl, sourceBrowserUserAgent } from '../view/rules';
+import { mayFetchPageNamedAddress } from '../drag/rules';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -16,6 +27,10 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 export const NOT_HTTP_ERROR = 'only http(s) addresses can be fetched';
 /** The in-page fetch takes http(s) and `blob:` addresses; anything else is answered at once. */
 export const NOT_IN_PAGE_FETCHABLE_ERROR = 'only http(s) and blob: addresses can be fetched in the page';
+/** An address on this machine or its local networks, while the view's own page is not on one. */
+export const LOCAL_ADDRESS_ERROR = 'addresses on this machine or its local networks are fetched only for a page there';
+/** An in-page answer of the wrong shape. */
+export const BAD_ANSWER_ERROR = 'bad-answer';
 
 /** Build the fetches. */
 export function createSourceFetch(
@@ -26,6 +41,30 @@ export function createSourceFetch(
   const { view } = deps;
   const engineVersion = deps.engineVersion ?? process.versions.chrome ?? '';
   const clog = (message: string) => log.clog('source-view', message);
+
+  /** The address of the view's own page, or empty when there is none. */
+  const viewPageUrl = (): string => {
+    try {
+      return view.sourcePage()?.getURL() ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  /** Whether the view's page may name an address; a refusal is logged with the address and the page. */
+  const mayFetch = (action: string, url: unknown): boolean => {
+    const pageUrl = viewPageUrl();
+    if (mayFetchPageNamedAddress(url, pageUrl)) return true;
+    const cut = (text: string) => maskUrl(text).slice(0, LOGGED_URL_LENGTH);
+    clog(`${action} 不取本机或内网地址 ${cut(String(url))}（页面 ${cut(pageUrl) || '(空)'}）`);
+    return false;
+  };
+
+  /** Run a script in the guest page: in a world of its own where the runtime offers one, else in the page's world. */
+  const runInPage = (page: WebContents, code: string): Promise<unknown> =>
+    typeof page.executeJavaScriptInIsolatedWorld === 'function'
+      ? page.executeJavaScriptInIsolatedWorld(FETCH_BYTES_WORLD_ID, [{ code }], true)
+      : page.executeJavaScript(code, true);
 
   /** The loaded page's address, title and HTML (cut to 1887436 characters). */
   const pageHtml = async () => {
@@ -46,11 +85,15 @@ export function createSourceFetch(
     const page = view.sourcePage();
     if (!page) return { ok: false, error: 'no-view' };
     if (!isInPageFetchUrl(url)) return { ok: false, error: NOT_IN_PAGE_FETCHABLE_ERROR };
+    if (!mayFetch('fetch-bytes', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
     const cap = fetchBytesCap(maxBytes);
     try {
-      const answer = await page.executeJavaScript(fetchBytesScript(String(url), cap), true);
-      if (!answer || typeof answer !== 'object') return { ok: false, error: 'no-answer' };
-      return answer as Record<string, unknown>;
+      const answer = await runInPage(page, fetchBytesScript(String(url), cap));
+      if (answer === null || answer === undefined) return { ok: false, error: 'no-answer' };
+      const checked = checkFetchBytesAnswer(answer, cap);
+      if ('answer' in checked) return checked.answer;
+      clog(`fetch-bytes 答复无效（${checked.refused}）: ${maskUrlsInText(checked.value)}`);
+      return { ok: false, error: BAD_ANSWER_ERROR };
     } catch (error) {
       const message = errorMessage(error);
       clog(`fetch-bytes 失败: ${message}`);
@@ -61,6 +104,7 @@ export function createSourceFetch(
   /** Bytes fetched by the main process in the source partition, with its login cookies; no view needed. */
   const fetchUrl = async (url: unknown) => {
     if (!isHttpUrl(url)) return { ok: false, error: NOT_HTTP_ERROR };
+    if (!mayFetch('fetch-url', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
     const address = String(url);
     const shown = maskUrl(address).slice(0, LOGGED_URL_LENGTH);
     try {

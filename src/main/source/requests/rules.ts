@@ -45,3 +45,70 @@ export function bytesDataUrl(bytes: Uint8Array, contentType: string): string {
 export function sourceUiThemeOf(theme: unknown): 'light' | 'dark' {
   return typeof theme === 'string' && theme.toLowerCase() === 'light' ? 'light' : 'dark';
 }
+
+/**
+ * The isolated world the in-page fetch runs in: the guest page's own document and origin (so its
+ * cookies and cross-origin rules), but none of the page's globals, so a site that replaces
+ * `fetch`, `Blob` or `btoa` cannot answer in the script's place. Not the preload's world (999).
+ */
+export const FETCH_BYTES_WORLD_ID = 1001;
+/** Longest content type and error text taken from an in-page answer. */
+export const FETCH_BYTES_TEXT_LIMIT = 256;
+/** Characters of a refused answer's field kept in the log line. */
+export const REFUSED_FIELD_LOG_LENGTH = 80;
+
+/** The answers of the in-page fetch, as the shell passes them on. */
+export type FetchBytesAnswer =
+  | { ok: true; contentType: string; size: number; dataUrl: string }
+  | { ok: false; status: number }
+  | { ok: false; error: string; size?: number };
+
+/** An answer of the in-page fetch, checked: the answer rebuilt from its fields, or the field that is wrong. */
+export type CheckedFetchBytesAnswer = { readonly answer: FetchBytesAnswer } | { readonly refused: string; readonly value: string };
+
+const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+const isShortText = (value: unknown): value is string => typeof value === 'string' && value.length <= FETCH_BYTES_TEXT_LIMIT;
+
+const shown = (value: unknown): string => {
+  try {
+    const text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+    return text.slice(0, REFUSED_FIELD_LOG_LENGTH);
+  } catch {
+    return typeof value;
+  }
+};
+
+/** Whether a text is "data:{type};base64,{data}" with {data} the standard base64 of exactly `size` bytes. */
+function isDataUrlOf(dataUrl: string, contentType: string, size: number): boolean {
+  const head = `data:${contentType || 'application/octet-stream'};base64,`;
+  if (!dataUrl.startsWith(head) || dataUrl.length !== head.length + 4 * Math.ceil(size / 3)) return false;
+  const data = dataUrl.slice(head.length);
+  const padding = (3 - (size % 3)) % 3;
+  return /^[A-Za-z0-9+/]*={0,2}$/.test(data) && data.endsWith('='.repeat(padding)) && !data.endsWith('='.repeat(padding + 1));
+}
+
+/**
+ * Check what the in-page fetch answered before it goes to the app page: `ok` a boolean; a success
+ * with a short content type, a whole `size` within the cap and a `dataUrl` that is the data URL
+ * of exactly `size` bytes of that type; a failure with a whole status, or a short error text and
+ * a whole size. Only these fields are passed on. Where the page could answer in the script's
+ * place, anything else is its own making.
+ */
+export function checkFetchBytesAnswer(answer: unknown, cap: number): CheckedFetchBytesAnswer {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { refused: 'answer', value: shown(answer) };
+  const fields = answer as Record<string, unknown>;
+  const refuse = (name: string) => ({ refused: name, value: shown(fields[name]) });
+  if (typeof fields.ok !== 'boolean') return refuse('ok');
+  if (fields.ok) {
+    const { contentType, size, dataUrl } = fields;
+    if (!isShortText(contentType)) return refuse('contentType');
+    if (!isWhole(size, cap)) return refuse('size');
+    if (typeof dataUrl !== 'string' || !isDataUrlOf(dataUrl, contentType, size)) return refuse('dataUrl');
+    return { answer: { ok: true, contentType, size, dataUrl } };
+  }
+  if ('status' in fields) return isWhole(fields.status, 999) ? { answer: { ok: false, status: fields.status } } : refuse('status');
+  if (!isShortText(fields.error)) return refuse('error');
+  if (fields.size === undefined) return { answer: { ok: false, error: fields.error } };
+  return isWhole(fields.size) ? { answer: { ok: false, error: fields.error, size: fields.size } } : refuse('size');
+}

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridgeDoor } from '../../../../src/main/bridge/door';
 import type { WebContents } from '../../../../src/main/platform/types';
-import { createGuestDragRelay } from '../../../../src/main/source/drag/relay';
+import {
+  createGuestDragRelay,
+  LOCAL_ADDRESS_REFUSED,
+  PREFETCH_DROPPED_ERROR,
+  PREFETCH_REPLACED_ERROR,
+} from '../../../../src/main/source/drag/relay';
+import { GUEST_DRAG_HELD_BYTES_MAX } from '../../../../src/main/source/drag/rules';
 import type { FakePage, FakeSession } from '../../../support/fake-platform';
 import { startImageServer, type ImageServer } from '../../../support/image-server';
 import { createTestShell, type TestShell } from '../../../support/test-shell';
@@ -48,10 +54,12 @@ interface Setup {
   send(record: unknown, from?: FakePage): void;
 }
 
-function setup(options: { fetch?: (url: string, init?: RequestInit) => Promise<Response> } = {}): Setup {
+function setup(options: { fetch?: (url: string, init?: RequestInit) => Promise<Response>; pageUrl?: string } = {}): Setup {
   shell = createTestShell();
   const { fake, ctx } = shell;
   const view = fake.strayPage();
+  // the view shows a page of the fixture server, as the images are on it (both on loopback)
+  view.url = options.pageUrl ?? server.url('/board');
   const alive = { value: true };
   const clock = { now: null as number | null };
   const fetched: string[] = [];
@@ -271,5 +279,141 @@ describe('drag messages', () => {
     expect(replies[0]!.ok).toBe(false);
     expect(s.fetched.every((url) => /^https?:/.test(url))).toBe(true);
     for (const line of shell!.log.messages('source-view')) expect(line.length).toBeLessThan(1000);
+  });
+});
+
+describe('what a page can make the relay fetch', () => {
+  const PUBLIC_PAGE = 'https://www.pinterest.com/pin/1/';
+  const answer = async () => new Response(PNG, { status: 200, headers: { 'content-type': 'image/png' } });
+  const port = () => new URL(server.url('/')).port;
+
+  it.each([
+    ['the user’s own backend', () => `http://127.0.0.1:${port()}/api/projects`],
+    ['localhost', () => `http://localhost:${port()}/only.png`],
+    ['IPv6 loopback', () => `http://[::1]:${port()}/only.png`],
+    ['loopback written as one number', () => `http://2130706433:${port()}/only.png`],
+    ['IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${port()}/only.png`],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a router', () => 'http://192.168.1.1/logo.png'],
+    ['a private host', () => 'http://10.0.0.7/a.jpg'],
+    ['the unspecified address', () => `http://0.0.0.0:${port()}/only.png`],
+  ])('is never %s when the view shows a public site', async (_label, address) => {
+    const s = setup({ fetch: answer, pageUrl: PUBLIC_PAGE });
+    const url = address();
+    s.send(image({ imageCandidates: [{ url, w: 0 }], bestUrl: url }));
+    expect(await act(s, 'guest-drag-bytes')).toEqual({ ok: false, error: LOCAL_ADDRESS_REFUSED.error });
+    expect(await act(s, 'guest-drag-original')).toEqual({ ok: false, error: LOCAL_ADDRESS_REFUSED.error });
+    expect(s.fetched).toEqual([]);
+    expect(shell!.log.messages('source-view')).toContainEqual(expect.stringMatching(/^不预取本机或内网地址 /));
+  });
+
+  it('fetches the public original while a local medium is refused', async () => {
+    const s = setup({ fetch: answer, pageUrl: PUBLIC_PAGE });
+    const original = 'https://i.pinimg.com/originals/aa/pin.jpg';
+    s.send(
+      image({
+        imageCandidates: [
+          { url: original, w: 0 },
+          { url: server.url('/736x/pin.jpg'), w: 3000 },
+        ],
+        bestUrl: original,
+      }),
+    );
+    expect(await act(s, 'guest-drag-bytes')).toEqual({ ok: false, error: LOCAL_ADDRESS_REFUSED.error });
+    expect(await act(s, 'guest-drag-original')).toMatchObject({ ok: true, url: original });
+    expect(s.fetched).toEqual([original]);
+  });
+});
+
+describe('prefetches of replaced drags', () => {
+  // One body of `size` bytes per request that then never ends: a download holds what it read
+  // until it is stopped. Every body is a view of one buffer, so the test itself holds little.
+  const SHARED = new Uint8Array(20 * 1024 * 1024);
+  function openBodies(size: number) {
+    const bodies: Array<{ url: string; read: number; cancelled: boolean; signal: AbortSignal | undefined }> = [];
+    const fetch = async (url: string, init?: RequestInit) => {
+      const body = { url, read: 0, cancelled: false, signal: init?.signal ?? undefined };
+      bodies.push(body);
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (body.read > 0) return new Promise<void>(() => {});
+          body.read = size;
+          controller.enqueue(SHARED.subarray(0, size));
+          return undefined;
+        },
+        cancel() {
+          body.cancelled = true;
+        },
+      });
+      return new Response(stream, { status: 200, headers: { 'content-type': 'image/jpeg' } });
+    };
+    // what the relay still holds: the bytes of every body it read and has not let go
+    const held = () => bodies.filter((b) => !b.cancelled).reduce((sum, b) => sum + b.read, 0);
+    return { bodies, fetch, held };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const drag = (n: number) =>
+    image({
+      imageCandidates: [
+        { url: `https://i.pinimg.com/originals/${n}.jpg`, w: 0 },
+        { url: `https://i.pinimg.com/736x/${n}.jpg`, w: 3000 },
+      ],
+      bestUrl: `https://i.pinimg.com/originals/${n}.jpg`,
+    });
+
+  it('stop when a newer drag replaces theirs: 25 drags of 8 MB images hold one drag’s 16 MB', async () => {
+    const MB8 = 8 * 1024 * 1024;
+    const bodies = openBodies(MB8);
+    const s = setup({ fetch: bodies.fetch, pageUrl: 'https://www.pinterest.com/' });
+    for (let n = 0; n < 25; n += 1) {
+      s.send(drag(n));
+      await settle();
+    }
+    expect(bodies.bodies).toHaveLength(50);
+    const last = bodies.bodies.slice(-2);
+    const older = bodies.bodies.slice(0, -2);
+    expect(older.every((b) => b.signal?.aborted === true && b.cancelled)).toBe(true);
+    expect(last.every((b) => b.signal?.aborted === false && !b.cancelled)).toBe(true);
+    expect(bodies.held()).toBe(2 * MB8);
+    expect(s.relay.heldBytes()).toBe(2 * MB8);
+  });
+
+  it('go on while a byte action waits on them, and stop once it has its answer', async () => {
+    vi.useFakeTimers();
+    const bodies = openBodies(1024);
+    const s = setup({ fetch: bodies.fetch, pageUrl: 'https://www.pinterest.com/' });
+    s.send(drag(1));
+    const waiting = act(s, 'guest-drag-bytes');
+    s.send(drag(2));
+    await vi.advanceTimersByTimeAsync(0);
+    const [medium1, original1] = bodies.bodies.filter((b) => /\/1\.jpg$/.test(b.url)).sort((a, b) => (a.url < b.url ? -1 : 1));
+    expect([medium1!.url, original1!.url]).toEqual(['https://i.pinimg.com/736x/1.jpg', 'https://i.pinimg.com/originals/1.jpg']);
+    expect([medium1!.signal?.aborted, original1!.signal?.aborted]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(await waiting).toEqual({ ok: false, error: '等待图片预取超时（20s）' });
+    expect([medium1!.signal?.aborted, original1!.signal?.aborted]).toEqual([true, true]);
+    // a stopped prefetch answers why, and is not retried
+    expect(shell!.log.messages('source-view').filter((m) => m.startsWith('medium 首次失败') && m.includes('/1.jpg'))).toEqual([]);
+    expect(PREFETCH_REPLACED_ERROR).toMatch(/\S/);
+  });
+
+  it('are dropped oldest first when the kept prefetches would hold more than the bound', async () => {
+    const MB20 = 20 * 1024 * 1024;
+    const bodies = openBodies(MB20);
+    const s = setup({ fetch: bodies.fetch, pageUrl: 'https://www.pinterest.com/' });
+    s.send(drag(1));
+    await settle();
+    // byte actions keep the first drag's downloads past its replacement...
+    const waits = [act(s, 'guest-drag-bytes'), act(s, 'guest-drag-original')];
+    s.send(drag(2));
+    await settle();
+    // ...until the second drag's 40 MB would put the kept prefetches over the bound
+    expect(await Promise.all(waits)).toEqual([
+      { ok: false, error: PREFETCH_DROPPED_ERROR },
+      { ok: false, error: PREFETCH_DROPPED_ERROR },
+    ]);
+    expect(s.relay.heldBytes()).toBe(2 * MB20);
+    expect(bodies.held()).toBeLessThanOrEqual(GUEST_DRAG_HELD_BYTES_MAX);
+    expect(bodies.bodies.slice(0, 2).every((b) => b.cancelled)).toBe(true);
   });
 });

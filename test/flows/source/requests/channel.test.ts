@@ -4,6 +4,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePage, FakeSession } from '../../../support/fake-platform';
+import { BAD_ANSWER_ERROR, LOCAL_ADDRESS_ERROR } from '../../../../src/main/source/requests/fetch';
+import { FETCH_BYTES_WORLD_ID } from '../../../../src/main/source/requests/rules';
 import { sourceHarness, type SourceHarness } from '../source-harness';
 
 let h: SourceHarness | null = null;
@@ -93,11 +95,12 @@ describe('bad input from the page', () => {
       });
     }
     expect(s.page().scripts).toEqual([]);
+    expect(s.page().worldScripts).toEqual([]);
     // a site's blob: video can be read by its own page only; the session fetch stays http(s)
     const blob = 'blob:https://www.pinterest.com/5f0c2a4e-1b7d-4c3e-9a61-2f8e0d7b6c15';
     s.page().scriptResult = () => ({ ok: true, contentType: 'video/mp4', size: 2, dataUrl: 'data:video/mp4;base64,AAA=' });
     expect(await s.act({ action: 'fetch-bytes', url: blob })).toMatchObject({ ok: true, contentType: 'video/mp4' });
-    expect(s.page().scripts).toEqual([expect.stringContaining(JSON.stringify(blob))]);
+    expect(s.page().worldScripts).toEqual([{ worldId: FETCH_BYTES_WORLD_ID, code: expect.stringContaining(JSON.stringify(blob)) }]);
     expect(await s.act({ action: 'fetch-url', url: blob })).toEqual({ ok: false, error: 'only http(s) addresses can be fetched' });
   });
 
@@ -120,5 +123,80 @@ describe('bad input from the page', () => {
     };
     s.page().getZoomFactor = () => NaN;
     expect(await s.act({ action: 'state' })).toMatchObject({ ok: true, open: true, url: '', zoomFactor: 1 });
+  });
+});
+
+describe('addresses a page names', () => {
+  const LOCAL = [
+    'http://127.0.0.1:3000/api/projects',
+    'http://localhost:3000/api/projects',
+    'http://[::1]:3000/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://192.168.1.1/',
+    'http://0x7f000001:3000/',
+  ];
+  const PNG_ANSWER = { ok: true, contentType: 'image/png', size: 1, dataUrl: 'data:image/png;base64,AA==' };
+
+  it.each(LOCAL.flatMap((url) => [['fetch-url', url] as const, ['fetch-bytes', url] as const]))(
+    '%s of %s is refused while the view shows a public site',
+    async (action, url) => {
+      const { s, fetched } = await withAppPage();
+      await s.actAndLoad({ action: 'open', source: 'pinterest' });
+      s.page().scriptResult = () => PNG_ANSWER;
+      expect(await s.act({ action, url })).toEqual({ ok: false, error: LOCAL_ADDRESS_ERROR });
+      expect(fetched).toEqual([]);
+      expect([...s.page().scripts, ...s.page().worldScripts]).toEqual([]);
+      expect(s.shell.log.messages('source-view')).toContain(`${action} 不取本机或内网地址 ${url}（页面 ${s.page().url}）`);
+    },
+  );
+
+  it('fetch-url without a view fetches a public address and refuses a local one', async () => {
+    const { s, fetched } = await withAppPage();
+    expect(await s.act({ action: 'fetch-url', url: 'https://i.pinimg.com/originals/a.jpg' })).toMatchObject({ ok: true });
+    expect(await s.act({ action: 'fetch-url', url: 'http://127.0.0.1:3000/api/projects' })).toEqual({
+      ok: false,
+      error: LOCAL_ADDRESS_ERROR,
+    });
+    expect(fetched).toEqual(['https://i.pinimg.com/originals/a.jpg']);
+  });
+
+  it('fetches a local address for a custom source the user opened on this machine', async () => {
+    const { s, fetched } = await withAppPage();
+    await s.actAndLoad({ action: 'open', sourceKey: 'custom', url: 'http://127.0.0.1:8000/board' });
+    s.page().scriptResult = () => PNG_ANSWER;
+    expect(await s.act({ action: 'fetch-url', url: 'http://127.0.0.1:8000/a.png' })).toMatchObject({ ok: true });
+    expect(await s.act({ action: 'fetch-bytes', url: 'http://localhost:8000/a.png' })).toEqual(PNG_ANSWER);
+    expect(fetched).toEqual(['http://127.0.0.1:8000/a.png']);
+  });
+});
+
+describe('in-page answers', () => {
+  const HONEST = { ok: true, contentType: 'image/png', size: 2, dataUrl: 'data:image/png;base64,AAE=' };
+
+  it('come from a world of their own, where a page that replaced fetch and btoa cannot answer', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    // what the page's own world would answer, and what the script's world does
+    s.page().scriptResult = () => ({ ok: true, contentType: 'image/png', size: 2, dataUrl: 'data:image/png;base64,Rk8=' });
+    s.page().worldScriptResult = () => HONEST;
+    expect(await s.act({ action: 'fetch-bytes', url: 'https://i.pinimg.com/a.png' })).toEqual(HONEST);
+    expect(s.page().scripts).toEqual([]);
+    expect(s.page().worldScripts.map((w) => w.worldId)).toEqual([FETCH_BYTES_WORLD_ID]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a list', [1, 2, 3], 'fetch-bytes 答复无效（answer）: [1,2,3]'],
+    ['ok as text', { ok: 'yes' }, 'fetch-bytes 答复无效（ok）: "yes"'],
+    ['a data URL that is a number', { ok: true, contentType: 'image/png', size: 1, dataUrl: 5 }, 'fetch-bytes 答复无效（dataUrl）: 5'],
+    ['a long forged error', { ok: false, error: 'x'.repeat(10000) }, `fetch-bytes 答复无效（error）: "${'x'.repeat(79)}`],
+    ['a number', 42, 'fetch-bytes 答复无效（answer）: 42'],
+  ])('of the wrong shape are refused where the runtime has no isolated world: %s', async (_label, forged, line) => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    delete (s.page() as Partial<FakePage>).executeJavaScriptInIsolatedWorld;
+    s.page().scriptResult = () => forged;
+    expect(await s.act({ action: 'fetch-bytes', url: 'https://i.pinimg.com/a.png' })).toEqual({ ok: false, error: BAD_ANSWER_ERROR });
+    expect(s.page().scripts).toHaveLength(1);
+    expect(s.shell.log.messages('source-view')).toContain(line);
   });
 });

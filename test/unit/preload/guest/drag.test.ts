@@ -100,14 +100,15 @@ function guest(stack: () => El[], own?: El) {
     isOwnElement: (candidate) => (candidate as unknown as El) === own,
   });
   const event = (target: El) => ({
+    isTrusted: true,
     target,
     clientX: 5,
     clientY: 5,
     stopPropagation: vi.fn(),
     stopImmediatePropagation: vi.fn(),
   });
-  const dragStart = (target: El, dataTransfer?: FakeData) => {
-    const e = { ...event(target), dataTransfer };
+  const dragStart = (target: El, dataTransfer?: FakeData, over: Record<string, unknown> = {}) => {
+    const e = { ...event(target), dataTransfer, ...over };
     drag.handleDragStart(e as unknown as DragEvent);
     const records = sent.filter((m) => m.channel === 'kalto:guest-drag');
     return { record: records[records.length - 1]?.payload, stopped: e.stopImmediatePropagation.mock.calls.length > 0 };
@@ -193,6 +194,19 @@ describe('a drag on an image', () => {
     expect(out.record?.html).toHaveLength(4000);
     expect([data.getData('text/uri-list'), data.getData('text/plain'), data.effectAllowed]).toEqual([original, original, 'copy']);
     expect(out.stopped).toBe(true);
+  });
+
+  it.each([
+    ['dispatched by the page', { isTrusted: false }],
+    ['without the flag', { isTrusted: undefined }],
+  ])('started by no user (%s) makes no record and leaves the drag to the page', (_label, over) => {
+    const { img } = photo();
+    const g = guest(() => [img]);
+    const data = new FakeData();
+    const out = g.dragStart(img, data, over);
+    expect(out.record).toBeUndefined();
+    expect(out.stopped).toBe(false);
+    expect(data.types).toEqual([]);
   });
 
   it('claims no press on the script’s own controls and on nothing', () => {

@@ -5,6 +5,8 @@ import {
   guestDragLogLine,
   imageDataUrl,
   isHttpAddress,
+  isLocalNetworkUrl,
+  mayFetchPageNamedAddress,
   planGuestDragPrefetch,
 } from '../../../../src/main/source/drag/rules';
 
@@ -130,5 +132,76 @@ describe('prefetch results', () => {
       error: 'HTTP 410',
     });
     expect(byteActionReply({ ok: false, error: '' }, '图片预取失败')).toEqual({ ok: false, error: '图片预取失败' });
+  });
+});
+
+describe('addresses of this machine and its local networks', () => {
+  // each as a page would write it; URL parsing normalises the numeric forms before the rule looks
+  it.each([
+    ['loopback', 'http://127.0.0.1:3000/api/projects'],
+    ['loopback, anywhere in 127/8', 'http://127.254.1.9/'],
+    ['loopback in decimal', 'http://2130706433/'],
+    ['loopback in hex', 'http://0x7f000001/'],
+    ['loopback in octal parts', 'http://0177.0.0.01/'],
+    ['loopback in short form', 'http://127.1/'],
+    ['loopback with a trailing dot', 'http://127.0.0.1./'],
+    ['unspecified', 'http://0.0.0.0:8080/'],
+    ['unspecified, short', 'http://0/'],
+    ['cloud metadata (link-local)', 'http://169.254.169.254/latest/meta-data/'],
+    ['10/8', 'https://10.1.2.3/a.png'],
+    ['172.16/12, low end', 'http://172.16.0.1/'],
+    ['172.16/12, high end', 'http://172.31.255.255/'],
+    ['192.168/16', 'http://192.168.1.1/'],
+    ['carrier-grade, low end', 'http://100.64.0.1/'],
+    ['carrier-grade, high end', 'http://100.127.255.254/'],
+    ['IPv6 loopback', 'http://[::1]:3000/'],
+    ['IPv6 loopback, written out', 'http://[0:0:0:0:0:0:0:1]/'],
+    ['IPv6 unspecified', 'http://[::]/'],
+    ['IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]/'],
+    ['IPv4-mapped private, in hex', 'http://[::ffff:c0a8:101]/'],
+    ['unique local fc00::/7', 'http://[fd12:3456::1]/'],
+    ['unique local, fc', 'http://[fc00::5]/'],
+    ['link-local fe80::/10', 'http://[fe80::1]/'],
+    ['link-local, febf', 'http://[febf::1]/'],
+    ['localhost', 'http://localhost:3000/'],
+    ['localhost in capitals, with a trailing dot', 'http://LOCALHOST./'],
+    ['a subdomain of localhost', 'https://app.localhost/'],
+    ['localhost6', 'http://localhost6/'],
+  ])('%s is local: %s', (_label, address) => {
+    expect(isLocalNetworkUrl(address)).toBe(true);
+  });
+
+  it.each([
+    ['a public host', 'https://i.pinimg.com/originals/a.jpg'],
+    ['a public address', 'http://93.184.216.34/'],
+    ['just below 172.16/12', 'http://172.15.255.255/'],
+    ['just above 172.16/12', 'http://172.32.0.1/'],
+    ['just below carrier-grade', 'http://100.63.255.255/'],
+    ['just above carrier-grade', 'http://100.128.0.1/'],
+    ['a 192.169 address', 'http://192.169.1.1/'],
+    ['a 169.253 address', 'http://169.253.1.1/'],
+    ['a public IPv6 address', 'http://[2001:db8::1]/'],
+    ['IPv4-mapped public', 'http://[::ffff:93.184.216.34]/'],
+    ['a name ending in localhost without the dot', 'http://notlocalhost/'],
+    ['localhost as a subdomain of a public name', 'http://localhost.example.com/'],
+    ['a name that looks numeric', 'http://127.0.0.1.example.com/'],
+    ['a blob address', 'blob:http://127.0.0.1:3000/5f0c'],
+    ['a file address', 'file:///etc/passwd'],
+    ['no address', ''],
+    ['not text', 2130706433],
+  ])('%s is not: %s', (_label, address) => {
+    expect(isLocalNetworkUrl(address)).toBe(false);
+  });
+
+  it.each([
+    ['a public page names a public image', 'https://www.pinterest.com/pin/1', 'https://i.pinimg.com/a.jpg', true],
+    ['a public page names loopback', 'https://www.pinterest.com/pin/1', 'http://127.0.0.1:3000/api/projects', false],
+    ['a public page names a private host', 'https://evil.example/', 'http://192.168.1.1/admin', false],
+    ['no page names loopback', '', 'http://localhost:3000/', false],
+    ['a page on loopback names loopback', 'http://127.0.0.1:8000/board', 'http://127.0.0.1:8000/a.png', true],
+    ['a page on a local network names another local host', 'http://192.168.1.5/', 'http://localhost:9000/a.png', true],
+    ['a page on loopback names a public image', 'http://localhost:8000/', 'https://i.pinimg.com/a.jpg', true],
+  ])('%s: %s', (_label, page, address, allowed) => {
+    expect(mayFetchPageNamedAddress(address, page)).toBe(allowed);
   });
 });
