@@ -152,8 +152,10 @@ const CASES: Case[] = [
         }
         if (chunk.includes('flood done')) order.push(`flood done after ${chunks} chunks`);
       });
+      const began = performance.now();
       await get(port, '/flood');
       await until(() => order.some((step) => step.startsWith('flood done')), 600_000);
+      const floodMs = Math.round(performance.now() - began);
       expect(order).toHaveLength(2);
       expect(order[0]).toMatch(/^reply after /);
 
@@ -169,7 +171,8 @@ const CASES: Case[] = [
       expect(fs.readFileSync(logFile, 'utf8')).toMatch(/\[backend\] flood done\n$/);
       const logBytes = sizes[0]! + sizes[1]!;
       await shell.quit();
-      return { outcome: `${order.join(', ')}; ring ${ring.length} entries`, logBytes };
+      const ringBytes = ring.reduce((sum, entry) => sum + Buffer.byteLength(entry), 0);
+      return { outcome: `${order.join(', ')}, read in ${floodMs} ms; ring ${ring.length} entries, ${ringBytes} bytes`, logBytes };
     },
   },
   {

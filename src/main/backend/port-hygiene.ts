@@ -52,7 +52,7 @@ export interface PortHygiene {
   forgetBackendPid(): void;
   /** Kill a backend of this app left behind by an earlier run (Windows); whether one was cleaned up. */
   cleanupStaleBackend(): Promise<boolean>;
-  /** Kill a process with its tree (Windows) or the process (elsewhere); waits for the kill. */
+  /** Kill a process with its tree (Windows) or the process group it leads (elsewhere); waits for the kill. */
   killProcessTree(pid: number): Promise<boolean>;
   /** Kill this shell's backend tree; whether it is now gone. Repeatable. */
   shutdownBackend(): Promise<boolean>;
