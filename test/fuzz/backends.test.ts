@@ -235,6 +235,7 @@ describe.runIf(canViewSystem())('hostile backends', () => {
         case: c.name,
         outcome,
         'processes left': left.length,
+        'ports held': held.length,
         'log bytes': logBytes ?? '',
         'ring lines': shell.ctx.state.backendLog.reduce((sum, entry) => sum + entry.split('\n').length, 0),
       });
