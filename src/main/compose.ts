@@ -40,6 +40,8 @@ export interface ComposeOptions {
   readonly preloadDir: string;
   /** Starts the backend child; the real spawn unless a test gives another. */
   readonly spawn?: typeof spawn;
+  /** How long start-up waits for the backend to answer, in ms; 180000 unless a test gives less. */
+  readonly backendWaitLimitMs?: number;
   /** File copies that see the app's code archive as a file (the binding's unpatched ones). */
   readonly files?: FileCopier;
   /** The macOS self-update the update driver hands downloads and installs to; the real one by default. */
@@ -61,6 +63,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     applyBundledCodexEnv: agent.applyBundledCodexEnv,
     rememberBackendPid: hygiene.rememberBackendPid,
     spawn: options.spawn,
+    waitLimitMs: options.backendWaitLimitMs,
   });
 
   const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });

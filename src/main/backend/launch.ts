@@ -57,6 +57,8 @@ export interface LauncherDeps {
   rememberBackendPid(pid: number): void;
   /** Starts the child; the real one unless a test gives another. */
   spawn?: typeof nodeSpawn;
+  /** How long `waitForServer` waits by default, in ms; `BACKEND_WAIT_LIMIT_MS` unless given. */
+  waitLimitMs?: number;
 }
 
 /** The backend launcher's operations. */
@@ -79,6 +81,9 @@ export interface BackendLauncher extends PythonChooser {
 
 /** Time limit of the ffmpeg version probe, in ms. */
 export const FFMPEG_PROBE_TIMEOUT_MS = 5000;
+
+/** How long start-up waits for the backend to answer, in ms. */
+export const BACKEND_WAIT_LIMIT_MS = 180000;
 
 /** A wait request with no activity for this long is given up, in ms. */
 export const WAIT_REQUEST_IDLE_MS = 2000;
@@ -115,6 +120,16 @@ function httpAnswers(address: string, idleMs: number): Promise<boolean> {
       settle(false);
     }
   });
+}
+
+/**
+ * Whether the backend is started as the leader of a process group of its own: outside Windows it
+ * is, so that the kill of its group reaches the workers it forks too (a one-file bootstrap and its
+ * server, a pre-forking server), which would otherwise outlive it and keep its port. On Windows
+ * `taskkill /T` follows the tree, and a detached child would get a console window of its own.
+ */
+export function ownProcessGroup(os: string): boolean {
+  return os !== 'win32';
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -251,6 +266,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: ownProcessGroup(ctx.system.os),
     });
     boot(`启动 bundled 后端: ${exe} port ${port} dataDir ${dataDir}`);
     return adopt(child);
@@ -293,7 +309,12 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       env.PYTHONNOUSERSITE = '1';
       boot(`使用随包 Python: ${python.cmd}（不依赖本机 Python）`);
     }
-    const child = await launch('python', python.cmd, [mainPy, String(port)], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = await launch('python', python.cmd, [mainPy, String(port)], {
+      cwd: dir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: ownProcessGroup(ctx.system.os),
+    });
     boot(`启动 Python 后端: ${python.cmd} ${mainPy} port ${port} cwd ${dir} dataDir ${dataDir}`);
     return adopt(child);
   };
@@ -362,7 +383,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return launchInterpreter(mainPy, port, dataDir, env, build);
   };
 
-  const waitForServer = async (address: string, limitMs = 180000, intervalMs = 400): Promise<true> => {
+  const waitForServer = async (address: string, limitMs = deps.waitLimitMs ?? BACKEND_WAIT_LIMIT_MS, intervalMs = 400): Promise<true> => {
     const start = ctx.system.now();
     for (;;) {
       if (await httpAnswers(address, WAIT_REQUEST_IDLE_MS)) return true;

@@ -52,7 +52,7 @@ export interface PortHygiene {
   forgetBackendPid(): void;
   /** Kill a backend of this app left behind by an earlier run (Windows); whether one was cleaned up. */
   cleanupStaleBackend(): Promise<boolean>;
-  /** Kill a process with its tree (Windows) or the process (elsewhere); waits for the kill. */
+  /** Kill a process with its tree (Windows) or the process group it leads (elsewhere); waits for the kill. */
   killProcessTree(pid: number): Promise<boolean>;
   /** Kill this shell's backend tree; whether it is now gone. Repeatable. */
   shutdownBackend(): Promise<boolean>;
@@ -62,7 +62,34 @@ export interface PortHygiene {
   stopBackendForUpdate(limitMs?: number): Promise<boolean>;
 }
 
+/** How long a stop waits for the backend's end after the kill of its group, in ms. */
+export const KILL_EXIT_WAIT_MS = 2000;
+
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Send a signal to the process group that the backend leads (it is started as a group's leader
+ * outside Windows), so that the workers it forked get it too; to the process alone when it leads
+ * no group. Only for a child that has not been reaped: its id is then still its own.
+ */
+function signalTree(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    process.kill(pid, signal);
+  }
+}
+
+/** Kill what is left of a group whose leader has just been reaped: workers that outlived it. */
+function killGroupRemains(pid: number): void {
+  try {
+    // the group alone, never the id itself: that may already name another process
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // no group, or nothing left in it
+  }
+}
 
 /** Whether the child has ended and been reaped; its pid may then belong to another process. */
 function hasExited(child: ChildProcess): boolean {
@@ -226,7 +253,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
         }
         return true;
       }
-      process.kill(pid, 'SIGKILL');
+      signalTree(pid, 'SIGKILL');
       return true;
     } catch (error) {
       boot(`结束后端进程 ${pid} 失败: ${errorMessage(error)}`);
@@ -248,6 +275,8 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     if (!child.pid) return false;
     // On failure the pid file stays, so the next start's cleanup can recognise the backend.
     if (!(await killProcessTree(child.pid))) return false;
+    // taskkill returns once the tree is gone; a signal is only sent, so the quit waits for the end
+    if (!isWindows()) await exitOrTimeout(child, KILL_EXIT_WAIT_MS);
     state.backendStopped = true;
     forgetBackendPid();
     return true;
@@ -363,12 +392,27 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
             })
             .catch(terminate);
         } else {
-          child.kill();
+          signalTree(pid, 'SIGTERM');
         }
       } catch (error) {
         terminate(error);
       }
       await exited;
+      if (!isWindows()) {
+        // A backend that ignores the request, or workers that outlive their leader, would meet
+        // the installer: past the wait the group is killed (taskkill /F /T already forces on Windows).
+        if (hasExited(child)) {
+          killGroupRemains(pid);
+        } else {
+          updater(`后端进程 ${pid} 在 ${limitMs}ms 内没有退出，强制结束进程树`);
+          try {
+            signalTree(pid, 'SIGKILL');
+          } catch (error) {
+            updater(`停止后端进程失败: ${errorMessage(error)}`);
+          }
+          await exitOrTimeout(child, KILL_EXIT_WAIT_MS);
+        }
+      }
     }
     return freeBackendPort(Math.min(limitMs, 8000), state.backendPort);
   };

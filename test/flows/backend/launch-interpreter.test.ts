@@ -23,7 +23,7 @@ describe('interpreter launch', () => {
     const child = await h.launcher.startBackend(4567);
     await closed(child);
 
-    expect(h.spawns[0]).toMatchObject({ command: python, args: [mainPy, '4567'], options: { cwd: h.backendDir } });
+    expect(h.spawns[0]).toMatchObject({ command: python, args: [mainPy, '4567'], options: { cwd: h.backendDir, detached: true } });
     expect(h.spawns[0]?.options.windowsHide).toBeUndefined();
     expect(h.spawns[0]?.options.env?.KALTO_INSTALL_DIR).toBeUndefined();
     expect(JSON.parse(h.state.backendLog[0] ?? '{}')).toEqual({ argv: ['4567'], cwd: fs.realpathSync(h.backendDir), encrypted: '' });

@@ -29,7 +29,11 @@ describe('executable launch', () => {
 
     expect(h.spawns).toHaveLength(1);
     const call = h.spawns[0]!;
-    expect(call).toMatchObject({ command: exe, args: ['--port', '4567'], options: { cwd: h.backendDir, windowsHide: true } });
+    expect(call).toMatchObject({
+      command: exe,
+      args: ['--port', '4567'],
+      options: { cwd: h.backendDir, windowsHide: true, detached: true },
+    });
     expect(call.options.stdio).toEqual(['ignore', 'pipe', 'pipe']);
     expect(call.options.env).toMatchObject({
       KALTO_DATA_DIR: h.dataDir,
@@ -153,7 +157,7 @@ describe('executable launch', () => {
     fs.writeFileSync(ffmpeg, '');
     await closed(await h.launcher.startBackend(4567));
 
-    expect(h.spawns[0]).toMatchObject({ command: exe, args: ['--port', '4567'], options: { windowsHide: true } });
+    expect(h.spawns[0]).toMatchObject({ command: exe, args: ['--port', '4567'], options: { windowsHide: true, detached: false } });
     expect(h.spawns[0]?.options.env).toMatchObject({ FFMPEG_PATH: ffmpeg, KALTO_CODEX_BIN: '/agent/codex' });
     expect(resolveInstalledBin).toHaveBeenCalledWith(h.dataDir);
     expect(h.runs).toEqual([{ command: ffmpeg, args: ['-version'], options: { timeoutMs: 5000, windowsHide: true } }]);

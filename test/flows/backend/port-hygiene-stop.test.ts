@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -134,5 +135,69 @@ describe('stopBackendForUpdate', () => {
       [NETSTAT, '-ano'],
     ]);
     expect(h.log.messages('updater').filter((line) => line.startsWith('停止'))).toEqual(lines);
+  });
+});
+
+describe('a backend that leads its own process group, with a worker it forked', () => {
+  const groups: number[] = [];
+  afterEach(() => {
+    for (const pgid of groups.splice(0)) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  const alive = (pid: number): boolean => {
+    try {
+      // a zombie is gone for our purpose: it holds nothing
+      return !/\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  /** A group leader started as the launcher starts the backend, and the pid of the worker it prints. */
+  async function leaderWithWorker(script: string): Promise<{ child: ChildProcess; worker: number }> {
+    const child = spawn('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    groups.push(child.pid!);
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    return { child, worker: Number(String(line).trim()) };
+  }
+
+  const until = async (check: () => boolean): Promise<void> => {
+    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('the quit kills the worker with its leader and waits for the leader to end', async () => {
+    const { ctx, hygiene } = harness();
+    const { child, worker } = await leaderWithWorker('sleep 60 & echo $!; wait');
+    ctx.state.backendProc = child;
+    expect(await hygiene.shutdownBackend()).toBe(true);
+    // the quit moves on only once the backend has ended
+    expect(child.signalCode).toBe('SIGKILL');
+    await until(() => !alive(worker));
+    expect(alive(worker)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a leader and worker that ignore SIGTERM are killed past the wait',
+      'trap "" TERM; sleep 60 & echo $!; wait',
+      'SIGKILL',
+      ['后端进程 {pid} 在 300ms 内没有退出，强制结束进程树'],
+    ],
+    ['a worker that ignores SIGTERM does not outlive its leader', '(trap "" TERM; exec sleep 60) & echo $!; wait', 'SIGTERM', []],
+  ])('an update stop: %s', async (_name, script, signal, lines) => {
+    const { ctx, hygiene, log } = harness();
+    const { child, worker } = await leaderWithWorker(script);
+    ctx.state.backendProc = child;
+    expect(await hygiene.stopBackendForUpdate(300)).toBe(true);
+    expect(child.signalCode).toBe(signal);
+    await until(() => !alive(worker));
+    expect(alive(worker)).toBe(false);
+    expect(log.messages('updater')).toEqual(lines.map((line) => line.replace('{pid}', String(child.pid))));
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The diagnostic log: console lines and the append-only `kalto-electron.log`.
+ * The diagnostic log: console lines and `kalto-electron.log`, appended to up to its size limit,
+ * past which it starts again beside the one older file it keeps.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,16 @@ import { splitLogLines } from './rules';
 
 /** The log file's name. */
 export const LOG_FILE_NAME = 'kalto-electron.log';
+
+/**
+ * Largest size of the log file, in bytes. A line that would take it past this moves the file to
+ * `LOG_FILE_NAME` + `OLD_LOG_SUFFIX` (replacing the one kept before) and starts a new file, so
+ * the log takes at most twice this on disk however much a backend prints.
+ */
+export const LOG_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/** The suffix of the one older log file kept. */
+export const OLD_LOG_SUFFIX = '.1';
 
 /** Where the log file lives and how lines are stamped and printed. */
 export interface LogOptions {
@@ -24,6 +35,8 @@ export interface LogOptions {
   readonly print?: (line: string) => void;
   /** Console sink for errors; defaults to console.error. */
   readonly printError?: (line: string) => void;
+  /** Largest size of the log file in bytes; `LOG_FILE_LIMIT_BYTES` unless given. */
+  readonly limitBytes?: number;
 }
 
 /** The directory the log file goes to for a run kind. */
@@ -37,12 +50,31 @@ export function formatLogLine(time: number, area: string, message: string): stri
   return `[${new Date(time).toISOString()}] [${area}] ${message}\n`;
 }
 
-/** The log file's lines for a message: each line of it stamped with the time and area, so no message adds a line of its own. */
-export function formatLogLines(time: number, area: string, message: string): string {
+/**
+ * The stamped lines of a message that fit in `limit` bytes, with a last line saying how many bytes
+ * were left out when they do not all fit; the text and its size.
+ */
+export function boundedLogLines(time: number, area: string, message: string, limit: number): { text: string; bytes: number } {
   const stamp = `[${new Date(time).toISOString()}] [${area}] `;
-  return splitLogLines(message)
-    .map((line) => `${stamp}${line}\n`)
-    .join('');
+  const lines: string[] = [];
+  let bytes = 0;
+  let dropped = 0;
+  for (const line of splitLogLines(message)) {
+    const text = `${stamp}${line}\n`;
+    const size = Buffer.byteLength(text);
+    if (dropped === 0 && bytes + size <= limit) {
+      lines.push(text);
+      bytes += size;
+    } else {
+      dropped += size;
+    }
+  }
+  if (dropped > 0) {
+    const note = `${stamp}（本条日志过长，截去 ${dropped} 字节）\n`;
+    lines.push(note);
+    bytes += Buffer.byteLength(note);
+  }
+  return { text: lines.join(''), bytes };
 }
 
 /** Build the log; the file's directory is fixed at the first write. */
@@ -50,16 +82,47 @@ export function createLog(options: LogOptions): ShellLog {
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
+  const limit = Math.max(1024, options.limitBytes ?? LOG_FILE_LIMIT_BYTES);
   let file = '';
   let written = false;
+  // the file's size as this process knows it; read from the file at the first write (-1 until then)
+  let size = -1;
+
+  const sizeOnDisk = (): number => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  /** Move a full file aside, so a new one begins; a second instance may have written meanwhile. */
+  const makeRoom = (bytes: number): void => {
+    if (size < 0) size = sizeOnDisk();
+    if (size + bytes <= limit) return;
+    size = sizeOnDisk();
+    if (size === 0 || size + bytes <= limit) return;
+    try {
+      fs.renameSync(file, `${file}${OLD_LOG_SUFFIX}`);
+    } catch {
+      // the older file cannot be replaced: the bound holds with the full file emptied instead
+      fs.truncateSync(file, 0);
+    }
+    size = 0;
+  };
 
   const append = (area: string, message: string): void => {
     try {
       if (!file) file = path.join(logDirectory(options.packaged, options.env, options.appData, options.temp), LOG_FILE_NAME);
-      fs.appendFileSync(file, formatLogLines(now(), area, message), 'utf8');
+      // a message alone bigger than the file may be keeps its first lines (half the file at most)
+      const { text, bytes } = boundedLogLines(now(), area, message, Math.floor(limit / 2));
+      makeRoom(bytes);
+      fs.appendFileSync(file, text, 'utf8');
+      size += bytes;
       written = true;
     } catch {
       // A missing directory or a denied write is not worth a word; the next line tries again.
+      size = -1;
     }
   };
 

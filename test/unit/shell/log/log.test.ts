@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLog, LOG_FILE_NAME } from '../../../../src/main/shell/log/log';
+import { createLog, LOG_FILE_NAME, OLD_LOG_SUFFIX } from '../../../../src/main/shell/log/log';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function build() {
+function build(limitBytes?: number) {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
   dirs.push(temp);
   const out: string[] = [];
@@ -22,9 +22,11 @@ function build() {
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6),
     print: (line) => out.push(line),
     printError: (line) => err.push(line),
+    limitBytes,
   });
   const file = path.join(temp, LOG_FILE_NAME);
-  return { log, out, err, file, read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
+  const readFile = (name: string) => (fs.existsSync(name) ? fs.readFileSync(name, 'utf8') : '');
+  return { log, out, err, file, read: () => readFile(file), readOld: () => readFile(`${file}${OLD_LOG_SUFFIX}`) };
 }
 
 describe('the diagnostic log', () => {
@@ -57,5 +59,44 @@ describe('the diagnostic log', () => {
     expect(() => log.clog('boot', 'x')).not.toThrow();
     expect(() => log.print('x', 'error')).not.toThrow();
     expect(log.logFilePath()).toBe('');
+  });
+});
+
+describe("the log file's bound", () => {
+  const LIMIT = 4096;
+  const STAMP = '[2026-01-02T03:04:05.006Z] [backend] ';
+  const numbers = (text: string) => [...text.matchAll(/line (\d+)/g)].map((m) => Number(m[1]));
+
+  it('starts a new file past the limit, keeping one older file, and loses no line of the two', () => {
+    const { log, read, readOld } = build(LIMIT);
+    for (let i = 0; i < 1000; i += 1) log.logToFile(`line ${i} ${'x'.repeat(20)}`);
+    expect(Buffer.byteLength(read())).toBeLessThanOrEqual(LIMIT);
+    expect(Buffer.byteLength(readOld())).toBeLessThanOrEqual(LIMIT);
+    expect(read().endsWith(`${STAMP}line 999 ${'x'.repeat(20)}\n`)).toBe(true);
+    // the older file ends where the newer one begins
+    const kept = [...numbers(readOld()), ...numbers(read())];
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 1000 - kept.length + i));
+    expect(read().startsWith(STAMP)).toBe(true);
+  });
+
+  it('moves aside a full file left by an earlier run before its first line', () => {
+    const { log, file, read, readOld } = build(LIMIT);
+    fs.writeFileSync(file, 'y'.repeat(LIMIT));
+    log.clog('boot', '开始');
+    expect(readOld()).toBe('y'.repeat(LIMIT));
+    expect(read()).toBe('[2026-01-02T03:04:05.006Z] [boot] 开始\n');
+  });
+
+  it('keeps the first lines of a message bigger than half the file and says how much it left out', () => {
+    const { log, read } = build(LIMIT);
+    const lines = Array.from({ length: 200 }, (_, i) => `line ${i}`);
+    log.clog('boot', lines.join('\n'));
+    const text = read();
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(LIMIT / 2 + 100);
+    const dropped = lines
+      .slice(numbers(text).length)
+      .reduce((sum, line) => sum + Buffer.byteLength(`[2026-01-02T03:04:05.006Z] [boot] ${line}\n`), 0);
+    expect(text.endsWith(`[2026-01-02T03:04:05.006Z] [boot] （本条日志过长，截去 ${dropped} 字节）\n`)).toBe(true);
+    expect(numbers(text)).toEqual(Array.from({ length: numbers(text).length }, (_, i) => i));
   });
 });
