@@ -146,12 +146,25 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
       }
     });
 
+  // A port nothing listens on can still be taken: the local end of a connection on this machine
+  // refuses a connect yet fails a bind, and a backend sent there would never come up.
+  const canBind = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      try {
+        server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
+      } catch {
+        resolve(false);
+      }
+    });
+
   const resolvePort = async (preferred: number): Promise<number> => {
     if (!(await isPortInUse(preferred))) return preferred;
     // Never past the last port: a probe of 65536 fails as if the port were free.
     const last = Math.min(preferred + 49, MAX_PORT);
     for (let port = preferred + 1; port <= last; port += 1) {
-      if (!(await isPortInUse(port))) return port;
+      if (!(await isPortInUse(port)) && (await canBind(port))) return port;
     }
     return preferred;
   };

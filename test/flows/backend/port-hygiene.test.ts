@@ -1,4 +1,4 @@
-import type net from 'node:net';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,34 @@ describe('port probe and search', () => {
     expect(found).toBeGreaterThan(taken);
     expect(found).toBeLessThanOrEqual(taken + 49);
     expect(await hygiene.isPortInUse(found)).toBe(false);
+  });
+
+  it('skips a port that is the local end of a connection: it refuses a connect but cannot be bound', async () => {
+    const { hygiene } = harness();
+    const peer = await listen(idle());
+    // A connection's local port is one the system chose; hold the port below it, so the search
+    // starts there and meets the connection's end first.
+    for (let attempt = 0; ; attempt += 1) {
+      const client = net.connect({ host: '127.0.0.1', port: peer });
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', resolve);
+        client.once('error', reject);
+      });
+      const end = client.localPort ?? 0;
+      const taken = await listen(idle(), end - 1).catch(() => 0);
+      if (!taken) {
+        client.destroy();
+        if (attempt < 20) continue;
+        throw new Error('no port below a connection end could be held');
+      }
+      try {
+        expect(await hygiene.isPortInUse(end)).toBe(false);
+        expect(await hygiene.resolvePort(taken)).toBeGreaterThan(end);
+      } finally {
+        client.destroy();
+      }
+      return;
+    }
   });
 
   it('stays within the last port and then answers the preferred one', async () => {
