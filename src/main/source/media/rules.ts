@@ -31,7 +31,14 @@ const INIT_MP4_PATH_RE = /\/init\.mp4/i;
 // the path hints, each between slashes, in any case: one pass, no lower-cased copy of the address
 const PATH_HINT_RE = new RegExp(MEDIA_PATH_HINTS.map((hint) => hint.replace(/\//g, '\\/')).join('|'), 'i');
 // "video/" at the start, or one of the HLS playlist types anywhere, in any case
-const VIDEO_CONTENT_TYPE_RE = /^video\/|application\/(?:vnd\.apple\.|x-)?mpegurl/i;
+const VIDEO_TYPE_PREFIX_RE = /^video\//i;
+const PLAYLIST_TYPE_RE = /application\/(?:vnd\.apple\.|x-)?mpegurl/i;
+/** The shortest playlist type, "application/mpegurl": a shorter type is no playlist, unread. */
+const PLAYLIST_TYPE_MIN_LENGTH = 19;
+// only "v" or "V" can begin "video/" (no other letter matches it in any case)
+const isVideoType = (type: string): boolean =>
+  ((type.charCodeAt(0) | 0x20) === 0x76 && VIDEO_TYPE_PREFIX_RE.test(type)) ||
+  (type.length >= PLAYLIST_TYPE_MIN_LENGTH && PLAYLIST_TYPE_RE.test(type));
 const IMAGE_CONTENT_TYPE_RE = /^image\//i;
 const ISO_SEGMENT_TYPE_RE = /video\/iso\.segment/i;
 
@@ -99,7 +106,7 @@ export function headerContentType(headers: HeaderRecord): string {
 
 /** Whether a content type is a video or an HLS playlist. */
 export function isVideoContentType(contentType: unknown): boolean {
-  return typeof contentType === 'string' && VIDEO_CONTENT_TYPE_RE.test(contentType);
+  return typeof contentType === 'string' && isVideoType(contentType);
 }
 
 /** Whether a request is video-like enough to record. */
@@ -166,7 +173,7 @@ export function mediaUrlTraits(url: unknown, knownPath?: string): MediaUrlTraits
 export function mediaKindOf(traits: MediaKindTraits, contentType: unknown, resourceType: unknown, range?: unknown): MediaKind {
   const type = textOf(contentType);
   if (type) {
-    if (VIDEO_CONTENT_TYPE_RE.test(type)) return 'video';
+    if (isVideoType(type)) return 'video';
     if (IMAGE_CONTENT_TYPE_RE.test(type)) return 'image';
   }
   if (isWord(textOf(resourceType), 'media') || traits.streamLike) return 'video';
