@@ -65,8 +65,9 @@ export type HeaderRecord = Readonly<Record<string, string | readonly string[] | 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
- * Whether a text is a lower-case word in any case. Types come from the platform in lower case
- * already, so the usual answer needs no lower-cased copy; lower-casing never shortens a text.
+ * Whether a text is the given lower-case word, its letters in any case. Types come from the
+ * platform in lower case already, so the usual answer needs no lower-cased copy; lower-casing
+ * never shortens a text.
  */
 const isWord = (value: string, word: string): boolean => {
   if (value === word) return true;
