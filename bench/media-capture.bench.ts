@@ -1,11 +1,13 @@
 /**
  * The media observers' cost per request with the buffer full (200 records of 40 ranges each),
- * against no-op observers in the same run, reported as a ratio (aim: at most 3×). Every request
- * of the source partition passes through the three observers, so they must stay a few string
- * tests and one lookup by address. Both sides pay what the platform spends handing each observer
- * its own details object.
+ * against no-op observers in the same run: the medians of many passes of each, taken in turns,
+ * printed as a ratio with the cost of each kind of request; above `BOUND` the run fails. Every
+ * request of the source partition passes through the three observers, so they must stay a few
+ * string tests and one lookup by address. Both sides pay what the platform spends handing each
+ * observer its own details object.
  */
 import { afterAll, bench, describe } from 'vitest';
+import { median, runFloorCheck, type FloorRound } from './support/floor';
 import type { ShellContext } from '../src/main/context';
 import type { RequestDetails, WebContents } from '../src/main/platform/types';
 import { createMediaCapture } from '../src/main/source/media/capture';
@@ -85,7 +87,12 @@ for (let n = 0; n < 1000; n += 1) {
   });
 }
 
-const spent = { observers: { ms: 0, requests: 0 }, noop: { ms: 0, requests: 0 } };
+/** The largest ratio of the observers' median pass to the no-op observers'. */
+const BOUND = 3;
+/** Timed passes of each side per round, taken in turns after a warm-up. */
+const SAMPLES = 400;
+const WARM_UP = 100;
+
 const done = () => {};
 
 // The platform hands every observer a details object of its own, made for that event; that share
@@ -101,30 +108,61 @@ const detailsOf = (request: RequestDetails, withResponse: boolean): RequestDetai
   ...(withResponse ? { statusCode: 200, responseHeaders: { ...request.responseHeaders } } : {}),
 });
 
-function pass(key: keyof typeof spent, observers: Partial<Observers>): void {
+/** One pass of some requests through the observers: µs per request. */
+function pass(observers: Partial<Observers>, requests: readonly RequestDetails[] = MIX): number {
   const started = performance.now();
-  for (const request of MIX) {
+  for (const request of requests) {
     observers.before?.(detailsOf(request, false), done);
     observers.sent?.(detailsOf(request, false));
     observers.received?.(detailsOf(request, true), done);
   }
-  spent[key].ms += performance.now() - started;
-  spent[key].requests += MIX.length;
+  return ((performance.now() - started) * 1000) / requests.length;
 }
 
-afterAll(() => {
-  const perRequest = (key: keyof typeof spent) => (spent[key].ms * 1000) / Math.max(1, spent[key].requests);
-  const observers = perRequest('observers');
-  const baseline = perRequest('noop');
-  if (observers > 0 && baseline > 0) {
-    console.log(
-      `media observers at a full buffer (${capture.bufferSize()} records): ${observers.toFixed(3)} µs per request, ` +
-        `no-op observers ${baseline.toFixed(3)} µs; ratio ${(observers / baseline).toFixed(2)}× (aim: at most 3×)`,
-    );
+// the mix's kinds apart, for where the cost goes
+const PICTURES_AND_SCRIPTS = MIX.filter((_request, n) => n % 10 < 8);
+const VIDEO_REQUESTS = MIX.filter((_request, n) => n % 10 >= 8);
+
+/** The extra cost per request of one kind: the observers' median pass less the no-op one. */
+function extraOf(requests: readonly RequestDetails[]): number {
+  const mine: number[] = [];
+  const none: number[] = [];
+  for (let n = 0; n < SAMPLES / 4; n += 1) {
+    mine.push(pass(real.observers, requests));
+    none.push(pass(noop, requests));
   }
+  return median(mine) - median(none);
+}
+
+async function round(): Promise<FloorRound> {
+  const mine: number[] = [];
+  const none: number[] = [];
+  for (let n = 0; n < SAMPLES; n += 1) {
+    mine.push(pass(real.observers));
+    none.push(pass(noop));
+  }
+  return {
+    floor: median(none),
+    path: median(mine),
+    unit: 'µs',
+    breakdown: [
+      ['extra per picture or script', extraOf(PICTURES_AND_SCRIPTS)],
+      ['extra per video request', extraOf(VIDEO_REQUESTS)],
+    ],
+    note: `per request, ${capture.bufferSize()} records in the buffer`,
+  };
+}
+
+// Hooks sit at the top level: set up inside a describe, this vitest's benches record no samples.
+afterAll(async () => {
+  for (let n = 0; n < WARM_UP; n += 1) {
+    pass(real.observers);
+    pass(noop);
+  }
+  await runFloorCheck({ name: 'media observers at a full buffer', bound: BOUND, round });
 });
 
 describe('media observers, per 1000 requests at a full buffer', () => {
-  bench('the three media observers', () => pass('observers', real.observers));
-  bench('no-op observers', () => pass('noop', noop));
+  bench('the three media observers', () => void pass(real.observers));
+  bench('no-op observers', () => void pass(noop));
 });

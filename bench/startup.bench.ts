@@ -1,51 +1,23 @@
 /**
- * The shell's own start-up cost on the reuse path (entry to the main window's creation, a backend
- * of the app already answering on the port), and the cost of one backend output chunk.
+ * The cost of one backend output chunk. The start-up's reuse path is measured against its floor in
+ * reuse-floor.bench.ts.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createBackendLog } from '../src/main/backend/backend-log';
-import { composeShell } from '../src/main/compose';
 import { createShellState } from '../src/main/context';
 import { createLog } from '../src/main/shell/log/log';
-import { createTestShell } from '../test/support/test-shell';
 
-let server: http.Server | null = null;
-let port = 0;
 let tmp = '';
 
-beforeAll(async () => {
+beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-bench-'));
-  server = http.createServer((req, res) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(req.url === '/static/update-notes.json' ? '{"version":"1.0.0","items":[]}' : '{}');
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  port = (server!.address() as AddressInfo).port;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-describe('start-up', () => {
-  bench(
-    'reuse path: entry to main window created',
-    async () => {
-      const shell = createTestShell({ env: { KALTO_PORT: String(port), KALTO_DATA_DIR: path.join(tmp, 'data') } });
-      const composed = composeShell(shell.ctx, { preloadDir: path.join(tmp, 'preload') });
-      composed.lifecycle.enterProcess();
-      await shell.fake.ready();
-      while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-      shell.cleanup();
-    },
-    { iterations: 50 },
-  );
 });
 
 describe('backend output', () => {

@@ -72,7 +72,10 @@ export function withoutTrailingSlashes(pathname: string): string {
 export function readCloudBaseUrl(directory: unknown): string {
   if (typeof directory !== 'string' || !directory) return '';
   try {
-    const parsed = parseJsonText(fs.readFileSync(path.join(directory, CLOUD_CONFIG_FILENAME), 'utf8'));
+    const file = path.join(directory, CLOUD_CONFIG_FILENAME);
+    // most starts have no such file: a missing one is told apart without the cost of a thrown error
+    if (!fs.existsSync(file)) return '';
+    const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return '';
     return normalizeBaseUrl((parsed as Record<string, unknown>).baseUrl);
   } catch {

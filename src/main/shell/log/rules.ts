@@ -20,11 +20,16 @@ const LINE_BREAK_ESCAPES: Readonly<Record<string, string>> = {
 
 const isLineBreak = (ch: string): boolean => ch in LINE_BREAK_ESCAPES;
 
+/** Any of the line breaks above; a message without one (nearly every message) is one line as it stands. */
+// eslint-disable-next-line no-control-regex -- the vertical tab is one of the breaks
+const ANY_LINE_BREAK = /[\n\r\u000b\f\u0085\u2028\u2029]/;
+
 /**
  * A message split at its line breaks (CR LF counts as one), so that each line can carry its own
  * time and area. A final line break ends the last line and gives no empty line after it.
  */
 export function splitLogLines(message: string): string[] {
+  if (!ANY_LINE_BREAK.test(message)) return [message];
   const lines: string[] = [];
   let start = 0;
   for (let i = 0; i < message.length; i += 1) {

@@ -8,17 +8,18 @@ import type { RequestDetails, WebContents } from '../../platform/types';
 import {
   MEDIA_BUFFER_LIMIT,
   MEDIA_RANGE_LIMIT,
-  classifyMediaKind,
   fmp4Timeline,
   headerByteRange,
   headerContentType,
   isVideoContentType,
-  mediaSegmentInfo,
-  mediaUrlPath,
+  mediaKindOf,
+  mediaSegmentInfoOf,
+  mediaUrlTraits,
   normalizeByteRange,
   recentMediaItems,
   shouldCaptureMediaRequest,
   type MediaRecord,
+  type MediaUrlTraits,
 } from './rules';
 import { LOGGED_URL_LENGTH } from '../requests/rules';
 import { SOURCE_BROWSER_PARTITION } from '../view/rules';
@@ -32,45 +33,65 @@ export interface MediaCaptureDeps {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * A record in the buffer with what its address says (read once, when the record is made, so a
+ * request seen again is classified and logged without reading its address again), the address
+ * as the log shows it, and its ranges as a set, so a range asked again is found without a scan.
+ */
+interface BufferEntry {
+  readonly record: MediaRecord;
+  readonly traits: MediaUrlTraits;
+  readonly shown: string;
+  readonly ranges: Set<string>;
+}
+
 /** Build media capture. */
 export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 'system'>, deps: MediaCaptureDeps) {
   const { platform, log, system } = ctx;
   // insertion order is the buffer's order; lookup by address never scans it
-  const recentMediaRequests = new Map<string, MediaRecord>();
+  const recentMediaRequests = new Map<string, BufferEntry>();
+  function* records(): Iterable<MediaRecord> {
+    for (const entry of recentMediaRequests.values()) yield entry.record;
+  }
 
-  // each record's path, parsed once when the record is made
-  const paths = new WeakMap<MediaRecord, string>();
-
-  const classify = (record: MediaRecord) => {
+  const classify = ({ record, traits }: BufferEntry) => {
     const first = record.ranges[0] ?? '';
-    record.kind = classifyMediaKind(record.url, record.contentType, record.resourceType, first);
-    const info = mediaSegmentInfo(record.url, record.contentType, first, paths.get(record));
+    record.kind = mediaKindOf(traits, record.contentType, record.resourceType, first);
+    const info = mediaSegmentInfoOf(traits, record.contentType, first);
     record.isInitSegment = info.isInitSegment;
     record.isFragment = info.isFragment;
   };
 
-  const upsert = (url: string, resourceType: string, pageUrl: string, contentType: string, reclassify: boolean) => {
+  /** Update the entry of an address, or add one; the labels are recomputed only when a type changed. */
+  const upsert = (
+    url: string,
+    known: BufferEntry | undefined,
+    resourceType: string,
+    pageUrl: string,
+    contentType: string,
+    reclassify: boolean,
+  ) => {
     const now = system.now();
-    const known = recentMediaRequests.get(url);
     if (known) {
+      const { record } = known;
       // the labels follow from the address, both types and the first range: unchanged, they stand
       const changed =
-        (resourceType !== '' && resourceType !== known.resourceType) || (contentType !== '' && contentType !== known.contentType);
-      if (resourceType) known.resourceType = resourceType;
-      if (pageUrl) known.pageUrl = pageUrl;
-      known.time = now;
-      known.ts = now;
-      if (contentType) known.contentType = contentType;
+        (resourceType !== '' && resourceType !== record.resourceType) || (contentType !== '' && contentType !== record.contentType);
+      if (resourceType) record.resourceType = resourceType;
+      if (pageUrl) record.pageUrl = pageUrl;
+      record.time = now;
+      record.ts = now;
+      if (contentType) record.contentType = contentType;
       if (reclassify && changed) classify(known);
-      return { record: known, fresh: false, changed };
+      return { entry: known, fresh: false, changed };
     }
-    const path = mediaUrlPath(url);
-    const info = mediaSegmentInfo(url, contentType, '', path);
+    const traits = mediaUrlTraits(url);
+    const info = mediaSegmentInfoOf(traits, contentType, '');
     const record: MediaRecord = {
       url,
       resourceType,
       contentType,
-      kind: classifyMediaKind(url, contentType, resourceType, ''),
+      kind: mediaKindOf(traits, contentType, resourceType, ''),
       time: now,
       ts: now,
       pageUrl,
@@ -78,14 +99,14 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       isFragment: info.isFragment,
       ranges: [],
     };
-    paths.set(record, path);
-    recentMediaRequests.set(url, record);
+    const entry: BufferEntry = { record, traits, shown: maskUrl(url).slice(0, LOGGED_URL_LENGTH), ranges: new Set() };
+    recentMediaRequests.set(url, entry);
     while (recentMediaRequests.size > MEDIA_BUFFER_LIMIT) {
       const oldest = recentMediaRequests.keys().next();
       if (oldest.done) break;
       recentMediaRequests.delete(oldest.value);
     }
-    return { record, fresh: true, changed: false };
+    return { entry, fresh: true, changed: false };
   };
 
   const currentPageUrl = (): string => {
@@ -98,11 +119,13 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
 
   // a request the rules have let in: recorded, classified and logged
   const recordCaptured = (address: string, resourceType: unknown, pageUrl: unknown, type: string, reclassify: boolean) => {
-    const kind = classifyMediaKind(address, type, resourceType, '');
-    const { record, fresh, changed } = upsert(address, text(resourceType), text(pageUrl), type, reclassify);
-    if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${maskUrl(address).slice(0, LOGGED_URL_LENGTH)}`);
-    else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${maskUrl(address).slice(0, LOGGED_URL_LENGTH)}`);
-    return { record, changed };
+    const known = recentMediaRequests.get(address);
+    const { entry, fresh, changed } = upsert(address, known, text(resourceType), text(pageUrl), type, reclassify);
+    // the kind of this request alone, which decides its log line
+    const kind = mediaKindOf(entry.traits, type, resourceType, '');
+    if (kind === 'video') log.clog('source-view', `视频请求 ${type || '-'} ${entry.shown}`);
+    else if (fresh) log.clog('source-view', `媒体请求 ${text(resourceType)} ${entry.shown}`);
+    return { entry, changed };
   };
 
   /** Record a request (forced: a response that declares video); every error is swallowed. */
@@ -118,7 +141,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       if (!address) return null;
       const type = text(contentType);
       if (force ? !type : !shouldCaptureMediaRequest(address, resourceType)) return null;
-      return recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, type, true).record;
+      return recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, type, true).entry.record;
     } catch {
       return null;
     }
@@ -131,12 +154,17 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
       const address = text(url);
       if (!address || !stored) return;
       if (!shouldCaptureMediaRequest(address, resourceType)) return;
-      const { record, changed } = recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, '', false);
-      const first = record.ranges[0];
-      if (!record.ranges.includes(stored)) record.ranges.push(stored);
-      if (record.ranges.length > MEDIA_RANGE_LIMIT) record.ranges.splice(0, record.ranges.length - MEDIA_RANGE_LIMIT);
+      const { entry, changed } = recordCaptured(address, resourceType, typeof pageUrl === 'function' ? pageUrl() : pageUrl, '', false);
+      const { ranges } = entry.record;
+      const first = ranges[0];
+      if (!entry.ranges.has(stored)) {
+        ranges.push(stored);
+        entry.ranges.add(stored);
+        // the earliest go first
+        while (ranges.length > MEDIA_RANGE_LIMIT) entry.ranges.delete(ranges.shift() ?? '');
+      }
       // the first range is what tells a DASH init from a fragment
-      if (changed || record.ranges[0] !== first) classify(record);
+      if (changed || ranges[0] !== first) classify(entry);
     } catch {
       // a range that cannot be recorded is skipped
     }
@@ -185,7 +213,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   /** The `recent-media` answer: fresh records, videos first. */
   const recentMedia = () => {
     try {
-      return { ok: true, items: recentMediaItems(recentMediaRequests.values(), system.now()) };
+      return { ok: true, items: recentMediaItems(records(), system.now()) };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
@@ -194,7 +222,7 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   /** The `fmp4-timeline` answer: the newest page's init segment and fragments in order. */
   const fmp4TimelineAnswer = () => {
     try {
-      const timeline = fmp4Timeline(recentMediaRequests.values(), system.now());
+      const timeline = fmp4Timeline(records(), system.now());
       const ranged = timeline.items.filter((item) => item.range !== '').length;
       log.clog(
         'source-view',

@@ -25,8 +25,22 @@ export const MEDIA_SEGMENT_PATH_RE = /(?:^|\/)(?:seg|segment|chunk|frag)[-_]?\d/
 
 const STREAM_PATH_RE = /\/stream\/|\/v1\/resource\//i;
 const AUDIO_VIDEO_FRAGMENT_RE = /\.(?:m4s|m4a)(?:[?#]|$)/i;
-const HEADER_RANGE_RE = /^bytes=(\d+)-(\d+)$/i;
+const HEADER_RANGE_RE = /^bytes=\d+-\d+$/i;
 const STORED_RANGE_RE = /^\d+-\d+$/;
+const INIT_MP4_PATH_RE = /\/init\.mp4/i;
+// the path hints, each between slashes, in any case: one pass, no lower-cased copy of the address
+const PATH_HINT_RE = new RegExp(MEDIA_PATH_HINTS.map((hint) => hint.replace(/\//g, '\\/')).join('|'), 'i');
+// "video/" at the start, or one of the HLS playlist types anywhere, in any case
+const VIDEO_TYPE_PREFIX_RE = /^video\//i;
+const PLAYLIST_TYPE_RE = /application\/(?:vnd\.apple\.|x-)?mpegurl/i;
+/** The shortest playlist type, "application/mpegurl": a shorter type is no playlist, unread. */
+const PLAYLIST_TYPE_MIN_LENGTH = 19;
+// only "v" or "V" can begin "video/" (no other letter matches it in any case)
+const isVideoType = (type: string): boolean =>
+  ((type.charCodeAt(0) | 0x20) === 0x76 && VIDEO_TYPE_PREFIX_RE.test(type)) ||
+  (type.length >= PLAYLIST_TYPE_MIN_LENGTH && PLAYLIST_TYPE_RE.test(type));
+const IMAGE_CONTENT_TYPE_RE = /^image\//i;
+const ISO_SEGMENT_TYPE_RE = /video\/iso\.segment/i;
 
 /** How a record is labelled. */
 export type MediaKind = 'video' | 'image' | 'other';
@@ -48,84 +62,132 @@ export interface MediaRecord {
 /** Headers as the platform hands them over: text or a list of texts per name. */
 export type HeaderRecord = Readonly<Record<string, string | readonly string[] | undefined>> | null | undefined;
 
-const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Whether a text is the given lower-case word, its letters in any case. Types come from the
+ * platform in lower case already, so the usual answer needs no lower-cased copy; lower-casing
+ * never shortens a text.
+ */
+const isWord = (value: string, word: string): boolean => {
+  if (value === word) return true;
+  if (value.length !== word.length) return false;
+  // another first letter settles it, without a copy (only letters outside ASCII can lower-case into it)
+  const first = value.charCodeAt(0);
+  if (first < 0x80 && (first | 0x20) !== word.charCodeAt(0)) return false;
+  return value.toLowerCase() === word;
+};
 
 /** A closed Range value ("bytes=0-1011") in stored form ("0-1011"); empty text for anything else. */
 export function normalizeByteRange(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const match = HEADER_RANGE_RE.exec(value.trim());
-  return match ? `${match[1]}-${match[2]}` : '';
+  const trimmed = value.trim();
+  // the stored form is what follows "bytes=": the two numbers and the hyphen between them
+  return HEADER_RANGE_RE.test(trimmed) ? trimmed.slice('bytes='.length) : '';
 }
 
-const headerValue = (headers: HeaderRecord, names: readonly string[]): string => {
-  if (!headers || typeof headers !== 'object') return '';
-  for (const name of names) {
-    const value = headers[name];
-    if (value === undefined || value === null) continue;
-    const first = Array.isArray(value) ? value[0] : value;
-    return typeof first === 'string' ? first : '';
-  }
-  return '';
+// a header's first value: text, or the first of a list; empty when missing
+const firstValue = (value: string | readonly string[] | undefined): string | undefined => {
+  if (value === undefined || value === null) return undefined;
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : '';
 };
 
 /** The request's Range header ("Range", else "range"). */
 export function headerByteRange(headers: HeaderRecord): string {
-  return headerValue(headers, ['Range', 'range']);
+  if (!headers || typeof headers !== 'object') return '';
+  return firstValue(headers.Range) ?? firstValue(headers.range) ?? '';
 }
 
 /** The response's Content-Type header ("Content-Type", "content-type" or "Content-type"). */
 export function headerContentType(headers: HeaderRecord): string {
-  return headerValue(headers, ['Content-Type', 'content-type', 'Content-type']);
+  if (!headers || typeof headers !== 'object') return '';
+  return firstValue(headers['Content-Type']) ?? firstValue(headers['content-type']) ?? firstValue(headers['Content-type']) ?? '';
 }
 
 /** Whether a content type is a video or an HLS playlist. */
 export function isVideoContentType(contentType: unknown): boolean {
-  const type = lower(contentType);
-  return (
-    type.startsWith('video/') ||
-    type.includes('application/vnd.apple.mpegurl') ||
-    type.includes('application/x-mpegurl') ||
-    type.includes('application/mpegurl')
-  );
+  return typeof contentType === 'string' && isVideoType(contentType);
 }
 
 /** Whether a request is video-like enough to record. */
 export function shouldCaptureMediaRequest(url: unknown, resourceType: unknown): boolean {
   try {
     if (typeof url !== 'string' || !url) return false;
-    const type = lower(resourceType);
-    if (type === 'media') return true;
+    const type = textOf(resourceType);
+    if (isWord(type, 'media')) return true;
     if (MEDIA_URL_RE.test(url)) return true;
-    if (type === 'xhr' || type === 'fetch') {
-      const address = url.toLowerCase();
-      return MEDIA_PATH_HINTS.some((hint) => address.includes(hint));
-    }
-    return false;
+    return (isWord(type, 'xhr') || isWord(type, 'fetch')) && PATH_HINT_RE.test(url);
   } catch {
     return false;
   }
 }
 
 const isClosedRange = (range: unknown): boolean => {
-  if (typeof range !== 'string') return false;
+  // most requests come without a range
+  if (typeof range !== 'string' || range === '') return false;
   const value = range.trim();
   return HEADER_RANGE_RE.test(value) || STORED_RANGE_RE.test(value);
 };
 
-/** The kind of a request: a declared type first, then stream paths and ranges, then the address. */
-export function classifyMediaKind(url: unknown, contentType: unknown, resourceType: unknown, range?: unknown): MediaKind {
-  const address = typeof url === 'string' ? url : '';
-  const type = lower(contentType);
+/**
+ * What an address alone says about its request, read once per address: a record keeps it, so a
+ * request seen again is classified without reading its address again.
+ */
+export interface MediaUrlTraits {
+  /** A stream or resource path, or an .m4s or .m4a fragment: video whatever the resource type. */
+  readonly streamLike: boolean;
+  /** A media address (`MEDIA_URL_RE`). */
+  readonly media: boolean;
+  /** An image address (`IMAGE_URL_RE`). */
+  readonly image: boolean;
+  /** A fragment address (`MEDIA_FRAGMENT_URL_RE`). */
+  readonly fragment: boolean;
+  /** An init path, or "/init" right before ".mp4" in the path. */
+  readonly initPath: boolean;
+  /** A segment path (`MEDIA_SEGMENT_PATH_RE`). */
+  readonly segmentPath: boolean;
+}
+
+/** The traits that tell a request's kind. */
+export type MediaKindTraits = Pick<MediaUrlTraits, 'streamLike' | 'media' | 'image'>;
+
+const kindTraits = (address: string): MediaKindTraits => ({
+  streamLike: STREAM_PATH_RE.test(address) || AUDIO_VIDEO_FRAGMENT_RE.test(address),
+  media: MEDIA_URL_RE.test(address),
+  image: IMAGE_URL_RE.test(address),
+});
+
+/** The traits of an address; `knownPath` spares parsing the address for its path. */
+export function mediaUrlTraits(url: unknown, knownPath?: string): MediaUrlTraits {
+  const address = textOf(url);
+  const path = knownPath ?? mediaUrlPath(address);
+  return {
+    ...kindTraits(address),
+    fragment: MEDIA_FRAGMENT_URL_RE.test(address),
+    initPath: MEDIA_INIT_URL_RE.test(path) || INIT_MP4_PATH_RE.test(path),
+    segmentPath: MEDIA_SEGMENT_PATH_RE.test(path),
+  };
+}
+
+/** The kind of a request from its address's traits: a declared type first, then stream paths and ranges, then the address. */
+export function mediaKindOf(traits: MediaKindTraits, contentType: unknown, resourceType: unknown, range?: unknown): MediaKind {
+  const type = textOf(contentType);
   if (type) {
-    if (isVideoContentType(type)) return 'video';
-    if (type.startsWith('image/')) return 'image';
+    if (isVideoType(type)) return 'video';
+    if (IMAGE_CONTENT_TYPE_RE.test(type)) return 'image';
   }
-  if (lower(resourceType) === 'media' || STREAM_PATH_RE.test(address) || AUDIO_VIDEO_FRAGMENT_RE.test(address)) return 'video';
+  if (isWord(textOf(resourceType), 'media') || traits.streamLike) return 'video';
   if (isClosedRange(range)) return 'video';
   if (type) return 'other';
-  if (MEDIA_URL_RE.test(address)) return 'video';
-  if (IMAGE_URL_RE.test(address)) return 'image';
+  if (traits.media) return 'video';
+  if (traits.image) return 'image';
   return 'other';
+}
+
+/** The kind of a request: a declared type first, then stream paths and ranges, then the address. */
+export function classifyMediaKind(url: unknown, contentType: unknown, resourceType: unknown, range?: unknown): MediaKind {
+  return mediaKindOf(kindTraits(textOf(url)), contentType, resourceType, range);
 }
 
 /** The path of an address, or the whole address when it does not parse. */
@@ -137,6 +199,19 @@ export function mediaUrlPath(url: string): string {
   }
 }
 
+/** Segment classification from an address's traits, judged with a byte range. */
+export function mediaSegmentInfoOf(
+  traits: MediaUrlTraits,
+  contentType: unknown,
+  range?: unknown,
+): { isInitSegment: boolean; isFragment: boolean; range: string } {
+  const given = typeof range === 'string' ? range.trim() : '';
+  const byteRange = /^bytes=/i.test(given) ? normalizeByteRange(given) : given;
+  const isInitSegment = /^0-\d/.test(byteRange) || traits.initPath;
+  const isFragment = !isInitSegment && (ISO_SEGMENT_TYPE_RE.test(textOf(contentType)) || traits.fragment || traits.segmentPath);
+  return { isInitSegment, isFragment, range: byteRange };
+}
+
 /** Whether an address is an init segment or a fragment, judged with a byte range. */
 export function mediaSegmentInfo(
   url: unknown,
@@ -144,16 +219,7 @@ export function mediaSegmentInfo(
   range?: unknown,
   knownPath?: string,
 ): { isInitSegment: boolean; isFragment: boolean; range: string } {
-  const address = typeof url === 'string' ? url : '';
-  const given = typeof range === 'string' ? range.trim() : '';
-  const byteRange = /^bytes=/i.test(given) ? normalizeByteRange(given) : given;
-  // a caller that keeps the address's path spares parsing it again
-  const path = knownPath ?? mediaUrlPath(address);
-  const isInitSegment = /^0-\d/.test(byteRange) || MEDIA_INIT_URL_RE.test(path) || /\/init\.mp4/i.test(path);
-  const isFragment =
-    !isInitSegment &&
-    (lower(contentType).includes('video/iso.segment') || MEDIA_FRAGMENT_URL_RE.test(address) || MEDIA_SEGMENT_PATH_RE.test(path));
-  return { isInitSegment, isFragment, range: byteRange };
+  return mediaSegmentInfoOf(mediaUrlTraits(url, knownPath), contentType, range);
 }
 
 /** One item of `recent-media`. */

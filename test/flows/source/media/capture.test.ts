@@ -100,6 +100,16 @@ describe('the buffer', () => {
     expect((await items(s)).map((i) => i.url)).not.toContain('https://v.example/first.mp4');
   });
 
+  it('takes a range back once it has been dropped, and keeps a range asked again once', async () => {
+    const { s, request } = await observed();
+    const range = (n: number) => `bytes=${n * 100}-${n * 100 + 99}`;
+    for (let n = 0; n <= 40; n += 1) request('https://v.example/hot.mp4', 'xhr', range(n));
+    request('https://v.example/hot.mp4', 'xhr', range(0));
+    request('https://v.example/hot.mp4', 'xhr', range(0));
+    const [hot] = await items(s);
+    expect(hot?.ranges).toEqual([...Array.from({ length: 39 }, (_, i) => `${(i + 2) * 100}-${(i + 2) * 100 + 99}`), '0-99']);
+  });
+
   it('returns nothing older than 120 s from either action', async () => {
     vi.useFakeTimers();
     const { s, request } = await observed();

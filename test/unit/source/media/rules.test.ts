@@ -70,6 +70,11 @@ describe('capture and classification', () => {
     ['https://a.test/API/Stream/42', 'xhr', true],
     ['https://a.test/api/medias/42', 'xhr', false],
     ['https://a.test/api/media/42', 'image', false],
+    ['https://a.test/x', 'MEDIA', true],
+    ['https://a.test/x', 'Media', true],
+    ['https://a.test/api/media/42', 'XHR', true],
+    ['https://a.test/api/media/42', 'Fetch', true],
+    ['https://a.test/x', 'mediaa', false],
     ['https://a.test/cover.jpg', 'image', false],
     ['', 'media', false],
   ])('%s as %s captured: %s', (url, type, expected) => {
