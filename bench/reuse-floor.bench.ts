@@ -176,6 +176,6 @@ async function round(): Promise<FloorRound> {
 }
 
 describe('start-up', () => {
-  bench('reuse path: entry to main window created', async () => void (await reusePath()), { iterations: 50 });
+  bench('reuse path, with the test shell made and removed around it', async () => void (await reusePath()), { iterations: 50 });
   bench('floor: one connect and one identity request', async () => void (await floor()), { iterations: 50 });
 });
