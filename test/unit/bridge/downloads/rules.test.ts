@@ -134,6 +134,21 @@ describe('sanitizeDownloadFilename', () => {
     ['a control hiding a device name', 'C\u202eON.txt', '_CON.txt'],
   ])('removes %s', (_label, name, cleaned) => expect(sanitizeDownloadFilename(name)).toBe(cleaned));
 
+  it.each([
+    ['a lone high surrogate', 'a\ud800b.png', 'a_b.png'],
+    ['a lone low surrogate at the start', '\udc00clip.mp4', '_clip.mp4'],
+    ['two high surrogates, the second paired', '\ud83d\ud83d\ude00.txt', '_\ud83d\ude00.txt'],
+    ['a pair split by a bidirectional control, which joins once the control goes', '\ud83d\u202e\ude00.txt', '\ud83d\ude00.txt'],
+  ])('replaces %s, which no file system stores as written', (_label, name, cleaned) =>
+    expect(sanitizeDownloadFilename(name)).toBe(cleaned),
+  );
+
+  it('reads a name or fallback whose text conversion throws as none', () => {
+    const hostile = JSON.parse('{"toString":null}') as unknown;
+    expect(sanitizeDownloadFilename(hostile)).toBe('KALTO-download');
+    expect(sanitizeDownloadFilename('', hostile)).toBe('KALTO-download');
+  });
+
   it('never cuts a stem inside a surrogate pair', () => {
     const stem = `${'x'.repeat(119)}${'😀'.repeat(5)}`;
     const cleaned = sanitizeDownloadFilename(`${stem}.png`);
