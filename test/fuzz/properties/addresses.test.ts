@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { checkUrl, isComponentError } from '../../../src/main/agent/component-rules';
 import { normalizeBaseUrl, withoutTrailingSlashes } from '../../../src/main/backend/base-url';
 import { isLocalDownloadUrl, parseHttpUrl } from '../../../src/main/bridge/downloads/rules';
-import { maskUrl, maskUrlsInText, LOG_MASK } from '../../../src/main/shell/log/rules';
+import { maskUrl, maskUrlsInText, LOG_MASK, neutralizeLineBreaks, splitLogLines } from '../../../src/main/shell/log/rules';
 import { decideNavigation, decideWindowOpen, externalHttpAddress } from '../../../src/main/shell/window/rules';
 import { isAllowedWebviewUrl, normalizeCustomSourceUrl, planSourceOpen } from '../../../src/main/source/view/rules';
 import { mirrorManifestUrl } from '../../../src/main/update/feeds/feeds';
@@ -219,5 +219,22 @@ describe('addresses in the log', () => {
       expect(maskUrl(text)).toBe(text);
     });
     expect(LOG_MASK).toBe('***');
+  });
+});
+
+describe('log lines', () => {
+  const LINE_BREAKS = /[\n\r\u000b\f\u0085\u2028\u2029]/;
+
+  it('a message splits into lines without line breaks that join back into it; outside text stays on one line', () => {
+    checkProperty('splitLogLines / neutralizeLineBreaks: no line break in a line', anyText, (text) => {
+      const lines = splitLogLines(text);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(line).not.toMatch(LINE_BREAKS);
+      expect(lines.join('').length).toBeLessThanOrEqual(text.length);
+      expect(text.replace(/\r\n|[\n\r\u000b\f\u0085\u2028\u2029]/g, '')).toBe(lines.join(''));
+      const one = neutralizeLineBreaks(text);
+      expect(one).not.toMatch(LINE_BREAKS);
+      expect(splitLogLines(one)).toEqual([one]);
+    });
   });
 });

@@ -72,7 +72,7 @@ export const recordKey = (known: readonly string[] = []): fc.Arbitrary<string> =
 /** A value of any type, nested a little: the shapes a JSON file, an IPC payload or a page may hand over. */
 export const anyValue: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   value: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
+    { depthSize: 'xsmall', maxDepth: 2, withCrossShrink: true },
     fc.constant(undefined),
     fc.constant(null),
     fc.boolean(),

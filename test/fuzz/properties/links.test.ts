@@ -38,7 +38,8 @@ describe('share links', () => {
       if (parsed === null) return;
       expect(parsed.type).toBe('share');
       expect(parsed.token).toMatch(/^[0-9a-f]{32}$/);
-      expect((input as string).toLowerCase()).toContain(parsed.token);
+      // the address parser drops tabs and line breaks anywhere in a link, as browsers do
+      expect((input as string).toLowerCase().replace(/[\t\n\r]/g, '')).toContain(parsed.token);
     });
   });
 

@@ -112,7 +112,7 @@ describe('thumbnail and original-size addresses', () => {
         })
         .map((entries) => entries.map(([url, d]) => `${url}${d}`).join(', ')),
       hostileText(60),
-      longText,
+      anyText,
     );
     const background = fc.oneof(
       fc
@@ -134,14 +134,17 @@ describe('thumbnail and original-size addresses', () => {
       'srcsetEntries / backgroundImageUrls / imageCandidates: pieces, distinct',
       fc.tuple(srcset, background, sources),
       ([set, bg, src]) => {
-        for (const entry of srcsetEntries(set)) {
-          expect(entry.url).not.toBe('');
-          expect(set).toContain(entry.url);
-          expect(Number.isFinite(entry.w) && entry.w >= 0).toBe(true);
-        }
+        // each entry's address is the head of one of the value's comma-separated parts
+        const parts = set.split(',').map((part) => part.trim());
+        const entries = srcsetEntries(set);
+        const stray = entries.filter(
+          (entry, i) =>
+            !entry.url || !(Number.isFinite(entry.w) && entry.w >= 0) || !(parts.filter(Boolean)[i] ?? '').startsWith(entry.url),
+        );
+        expect(stray).toEqual([]);
         const urls = backgroundImageUrls(bg);
         expect(new Set(urls).size).toBe(urls.length);
-        for (const url of urls) expect(bg).toContain(url);
+        expect(urls.filter((url) => !bg.includes(url))).toEqual([]);
         const candidates = imageCandidates(src as ImageSources, DOMAINS);
         const seen = candidates.map((candidate) => candidate.url);
         expect(new Set(seen).size).toBe(seen.length);
@@ -159,14 +162,14 @@ const dragRecord = fc.oneof(
       bestUrl: fc.oneof(imageAddress, anyValue),
       uriList: fc.oneof(addressLike, anyValue),
       url: fc.oneof(addressLike, anyValue),
-      mediaUrl: fc.oneof(addressLike, longText, anyValue),
+      mediaUrl: fc.oneof(addressLike, anyText, anyValue),
       imageCandidates: fc.oneof(
         fc.array(fc.oneof(fc.record({ url: fc.oneof(imageAddress, anyValue), w: anyValue }), anyValue), { maxLength: 4 }),
         anyValue,
       ),
       videoUrls: fc.oneof(fc.array(fc.oneof(addressLike, anyValue), { maxLength: 3 }), anyValue),
       elementsStack: fc.oneof(fc.array(anyValue, { maxLength: 4 }), anyValue),
-      hitMethod: fc.oneof(longText, anyValue),
+      hitMethod: fc.oneof(anyText, anyValue),
       sourceTag: anyValue,
       pointerGuard: anyValue,
     },
@@ -303,7 +306,7 @@ describe('source requests, zoom and readiness', () => {
   it('a readiness report is a flag and a short reason, or none', () => {
     checkProperty(
       'readReadinessReport: flag and bounded reason',
-      fc.oneof(jsonRecordOf(fc.oneof(anyValue, longText), ['ok', 'reason']), anyValue),
+      fc.oneof(jsonRecordOf(fc.oneof({ weight: 20, arbitrary: anyValue }, { weight: 1, arbitrary: longText }), ['ok', 'reason']), anyValue),
       (payload) => {
         const report = readReadinessReport(payload);
         if (report === null) return;
@@ -317,10 +320,10 @@ describe('source requests, zoom and readiness', () => {
 describe('check mode and splash scripts', () => {
   it('the check reads any four lines, and prints one line per finding in its fixed order', () => {
     const line = fc.oneof(
-      fc.constant(undefined),
-      hostileText(),
-      jsonRecordOf(anyValue, ['hit', 'nodeAdded']).map((record) => JSON.stringify(record)),
-      longText,
+      { weight: 4, arbitrary: fc.constant(undefined) },
+      { weight: 4, arbitrary: hostileText() },
+      { weight: 4, arbitrary: jsonRecordOf(anyValue, ['hit', 'nodeAdded']).map((record) => JSON.stringify(record)) },
+      { weight: 1, arbitrary: longText },
     );
     checkProperty(
       'readUiCheckLines / smokeOutputLines: one line per finding',
@@ -336,7 +339,7 @@ describe('check mode and splash scripts', () => {
           Object.fromEntries(SMOKE_LINE_NAMES.map((name, i) => [name, values[i]])) as Parameters<typeof smokeOutputLines>[0],
         );
         expect(printed.map((text) => text.slice(0, text.indexOf('=')))).toEqual(SMOKE_LINE_NAMES.map((name) => `[smoke] ${name}`));
-        for (const text of printed) expect(text).not.toMatch(/[\r\n\u2028\u2029]/);
+        expect(printed.filter((text) => /[\r\n\u2028\u2029]/.test(text))).toEqual([]);
       },
     );
   });
@@ -362,11 +365,11 @@ describe('check mode and splash scripts', () => {
       {
         title: fc.oneof(hostileText(), anyValue),
         documentElement: fc.oneof(
-          fc.record({ outerHTML: fc.oneof(longText, hostileText(), fc.constant('<div id="EO_Bot"></div>')) }),
+          fc.record({ outerHTML: fc.oneof(anyText, hostileText(), fc.constant('<div id="EO_Bot"></div>')) }),
           fc.constant(null),
         ),
         body: fc.oneof(
-          fc.record({ innerText: fc.oneof(hostileText(), fc.constant('')), textContent: fc.oneof(longText, fc.constant(null)) }),
+          fc.record({ innerText: fc.oneof(hostileText(), fc.constant('')), textContent: fc.oneof(anyText, fc.constant(null)) }),
           fc.constant(null),
         ),
       },

@@ -182,7 +182,7 @@ const noteItem = fc.oneof(
       fc.record({
         type: fc.constantFrom('image', 'gif', 'video', 'audio'),
         src: fc.oneof(hostileText(), anyValue),
-        caption: fc.oneof(longText, anyValue),
+        caption: fc.oneof(anyText, anyValue),
       }),
       anyValue,
     ),
@@ -237,6 +237,17 @@ describe('release notes', () => {
       // the record the page receives reads back as itself
       expect(normalizeNotes(version, JSON.parse(JSON.stringify(notes)))).toEqual(notes);
     });
+  });
+});
+
+describe('release notes read back from the cache', () => {
+  // the notes found are written to the cache as they are and read back through the same rule
+  it.each([
+    ['a text cut after a blank', `a${' b'.repeat(150)}`],
+    ['two lines that differ only by the blank left at the cut', `a${' b'.repeat(150)}\na${' b'.repeat(99)}`],
+  ])('%s reads back as the notes written', (_label, raw) => {
+    const notes = normalizeNotes('1.0.0', raw);
+    expect(normalizeNotes('1.0.0', JSON.parse(JSON.stringify(notes)))).toEqual(notes);
   });
 });
 

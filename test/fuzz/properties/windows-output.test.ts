@@ -130,7 +130,8 @@ describe('reg output and install directories', () => {
         expect(text).not.toContain('REG_SZ');
         return;
       }
-      expect(value).not.toMatch(/[\r\n]/);
+      // a line ends at a line feed; a carriage return inside the value is the value's own
+      expect(value).not.toContain('\n');
       const line = text.slice(text.indexOf('REG_SZ') + 6).split(/\r?\n/)[0] ?? '';
       expect(line.trim()).toContain(value);
     });

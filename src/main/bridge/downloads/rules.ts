@@ -161,7 +161,8 @@ export function numberedSavePath(filePath: string, n: number): string {
 export function saveDefaultName(suggested: unknown, fallback: string = SAVE_FALLBACK_PATH): string {
   const text = typeof suggested === 'string' ? suggested : '';
   let last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  if (/^[A-Za-z]:/.test(last)) last = last.slice(2);
+  // every drive in front goes: "C:C:x" would still name a folder on drive C
+  last = last.replace(/^(?:[A-Za-z]:)+/, '');
   return last && last !== '.' && last !== '..' ? last : fallback;
 }
 

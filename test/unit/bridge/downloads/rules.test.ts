@@ -87,6 +87,9 @@ describe('correctSavedFilePath', () => {
     ['..', 'download.png'],
     ['C:evil.png', 'evil.png'],
     ['D:..', 'download.png'],
+    // a drive behind a drive is a drive as well
+    ['C:D:evil.png', 'evil.png'],
+    ['C:c:C:..', 'download.png'],
     ['meeting 10:30.png', 'meeting 10:30.png'],
     // a drive is only ever the name's first two characters
     ['shot at:noon.png', 'shot at:noon.png'],
