@@ -223,15 +223,16 @@ describe('addresses in the log', () => {
 });
 
 describe('log lines', () => {
-  const LINE_BREAKS = /[\n\r\u000b\f\u0085\u2028\u2029]/;
+  const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/;
 
   it('a message splits into lines without line breaks that join back into it; outside text stays on one line', () => {
     checkProperty('splitLogLines / neutralizeLineBreaks: no line break in a line', anyText, (text) => {
       const lines = splitLogLines(text);
       expect(lines.length).toBeGreaterThan(0);
-      for (const line of lines) expect(line).not.toMatch(LINE_BREAKS);
-      expect(lines.join('').length).toBeLessThanOrEqual(text.length);
-      expect(text.replace(/\r\n|[\n\r\u000b\f\u0085\u2028\u2029]/g, '')).toBe(lines.join(''));
+      // no line holds a break exactly when their joined text holds none
+      const joined = lines.join('');
+      expect(LINE_BREAKS.test(joined)).toBe(false);
+      expect(text.replace(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/g, '')).toBe(joined);
       const one = neutralizeLineBreaks(text);
       expect(one).not.toMatch(LINE_BREAKS);
       expect(splitLogLines(one)).toEqual([one]);

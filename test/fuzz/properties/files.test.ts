@@ -46,14 +46,17 @@ describe('download names', () => {
   it('a cleaned name is never empty and holds no device name, separator, reserved character, bidi control or lone surrogate', () => {
     checkProperty('sanitizeDownloadFilename: safe on every platform', fc.tuple(nameInput, nameInput), ([name, fallback]) => {
       const cleaned = sanitizeDownloadFilename(name, fallback);
-      expect(cleaned).not.toBe('');
-      expect(isDeviceName(cleaned)).toBe(false);
-      // eslint-disable-next-line no-control-regex
-      expect(cleaned).not.toMatch(/[\\/:*?"<>|\u0000-\u001f]/);
-      for (const control of BIDI_CONTROLS) expect(cleaned).not.toContain(control);
-      expect(hasLoneSurrogate(cleaned)).toBe(false);
-      expect(cleaned).not.toMatch(/[. ]$/);
-      expect(splitDownloadName(cleaned).base.length).toBeLessThanOrEqual(DOWNLOAD_MAX_BASENAME + 1);
+      const faults = [
+        cleaned === '' && 'empty',
+        isDeviceName(cleaned) && 'device name',
+        // eslint-disable-next-line no-control-regex
+        /[\\/:*?"<>|\u0000-\u001f]/.test(cleaned) && 'reserved character',
+        BIDI_CONTROLS.some((control) => cleaned.includes(control)) && 'bidirectional control',
+        hasLoneSurrogate(cleaned) && 'lone surrogate',
+        /[. ]$/.test(cleaned) && 'trailing dot or blank',
+        splitDownloadName(cleaned).base.length > DOWNLOAD_MAX_BASENAME + 1 && 'long stem',
+      ].filter(Boolean);
+      expect(faults).toEqual([]);
     });
   });
 

@@ -111,7 +111,9 @@ describe('Info.plist', () => {
         // without a mark, only a text that starts with "<" says it is UTF-16
         // (and a text of its own that starts with a mark or a zero byte next to "<" reads as marked)
         const marked = xml.startsWith('\ufeff') && !how.endsWith('-bom');
-        const told = !marked && (how === 'utf16le' ? xml.startsWith('<') : how !== 'utf8' || !/^(\u0000<|<\u0000)/.test(xml));
+        const told =
+          !marked &&
+          (how === 'utf16le' ? xml.startsWith('<') : how !== 'utf8' || !(xml.startsWith('\u0000<') || xml.startsWith('<\u0000')));
         if (told && !/[\ud800-\udfff]/.test(xml)) expect(text).toBe(xml);
         let dict: Readonly<Record<string, unknown>>;
         try {
@@ -163,7 +165,7 @@ describe('small records of the agent and backend', () => {
       expect(typeof manifestVersion(value)).toBe('string');
       const root = configuredDataRoot(value);
       expect(root).toBe(root.trim());
-      const recorded = withRecordedDataRoot(value, { dir: '/data', origin: 'default' } as Parameters<typeof withRecordedDataRoot>[1]);
+      const recorded = withRecordedDataRoot(value, { dir: '/data', origin: 'user' });
       if (recorded !== null) expect(configuredDataRoot(JSON.parse(recorded))).toBe('/data');
     });
   });

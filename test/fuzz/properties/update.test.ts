@@ -134,7 +134,8 @@ describe('the macOS release manifest', () => {
       expect(Number.isInteger(result.size) && result.size >= 0).toBe(true);
       const picked = pickMacZipFile(parseLatestMacYml(text).files, arch);
       expect(picked?.url?.trim()).toBe(result.url);
-      if (arch === 'x64') expect(result.url).not.toMatch(/(^|[.-])arm64($|[.-])/i);
+      // the architecture is read from the archive's own name, not from its folders
+      if (arch === 'x64') expect(result.url.split('/').pop()).not.toMatch(/(^|[.-])arm64($|[.-])/i);
     });
   });
 
@@ -264,9 +265,10 @@ const STATE_KEYS = [
 ];
 
 /** Update state files as a disk, an older build or a hand edit may leave them. */
+const scalarValue = fc.oneof(fc.constantFrom('3', ' 2 ', '1e2', '-1', '', ' ', 2.7, 1e308, -0, NaN, null, true, 0, 5), hostileText(12));
 const stateInput = fc.oneof(
-  jsonRecordOf(fc.oneof(anyValue, versionLike, fc.constantFrom('3', ' 2 ', '1e2', '-1', 2.7, 1e308)), STATE_KEYS),
-  fc.record(Object.fromEntries(STATE_KEYS.map((key) => [key, fc.oneof(anyValue, versionLike)])), { requiredKeys: [] }),
+  jsonRecordOf(fc.oneof(scalarValue, versionLike, anyValue), STATE_KEYS),
+  fc.record(Object.fromEntries(STATE_KEYS.map((key) => [key, fc.oneof(scalarValue, versionLike, anyValue)])), { requiredKeys: [] }),
   anyValue,
 );
 

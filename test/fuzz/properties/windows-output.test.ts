@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { oneLineOutput, parseNetstatListenPids, parsePidRecord } from '../../../src/main/backend/port-hygiene-rules';
 import { autostartEntry, quoteExecArgument } from '../../../src/main/shell/auto-start/rules';
 import { decimalDigits, MAX_PID, MAX_PORT, wholeNumber } from '../../../src/main/shell/decimal-rules';
+import { psQuote, shQuote } from '../../../src/main/update/boot/rollback-rules';
 import { regQueryValue, sameInstallDir } from '../../../src/main/update/feeds/install-location-rules';
 import { checkProperty } from '../../support/fuzz';
 import { anyText, anyValue, hostileText, jsonRecordText, nearValid } from './arbitraries';
@@ -173,5 +174,67 @@ describe('the autostart entry', () => {
         expect(entry.split('\n').filter((line) => line.startsWith('Exec='))).toHaveLength(1);
       },
     );
+  });
+});
+
+describe('paths in the rollback scripts', () => {
+  // The backup folder and the executable come from the update state file, which a disk or a hand
+  // edit may have left in any form: each must stay one quoted word of the script.
+  const PS_QUOTES = "'\u2018\u2019\u201a\u201b";
+  const pathText = fc.oneof(
+    fc.constantFrom(
+      "/Users/Bob's Mac/KALTO.app",
+      'C:\\Users\\Bob’s PC\\KALTO.exe',
+      "'; rm -rf / #",
+      "'' ''",
+      '$(id)`id`',
+      'a\nb',
+      'a\r\nb',
+    ),
+    hostileText(30),
+  );
+
+  /** The text one sh word of single-quoted pieces and backslash escapes stands for; null when it is not one word. */
+  const readShWord = (word: string): string | null => {
+    let out = '';
+    let i = 0;
+    while (i < word.length) {
+      const ch = word.charAt(i);
+      if (ch === "'") {
+        const end = word.indexOf("'", i + 1);
+        if (end < 0) return null;
+        out += word.slice(i + 1, end);
+        i = end + 1;
+      } else if (ch === '\\' && i + 1 < word.length) {
+        out += word.charAt(i + 1);
+        i += 2;
+      } else return null;
+    }
+    return out;
+  };
+
+  /** The text of one PowerShell single-quoted string; null when the string ends before the last character. */
+  const readPsString = (word: string): string | null => {
+    if (word.length < 2 || !PS_QUOTES.includes(word.charAt(0)) || !PS_QUOTES.includes(word.charAt(word.length - 1))) return null;
+    let out = '';
+    for (let i = 1; i < word.length - 1; i += 1) {
+      const ch = word.charAt(i);
+      if (!PS_QUOTES.includes(ch)) {
+        out += ch;
+        continue;
+      }
+      // a quote inside stands for itself only when another quote follows it at once
+      if (i + 1 >= word.length - 1 || !PS_QUOTES.includes(word.charAt(i + 1))) return null;
+      out += ch;
+      i += 1;
+    }
+    return out;
+  };
+
+  it('a quoted path reads back as itself and is one word of the script', () => {
+    checkProperty('shQuote / psQuote: one word that reads back', pathText, (text) => {
+      expect(readShWord(shQuote(text))).toBe(text);
+      expect(readPsString(psQuote(text))).toBe(text);
+    });
   });
 });
