@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkUrl, isComponentError } from '../../../src/main/agent/component-rules';
+import { backendLogEntry } from '../../../src/main/backend/backend-log';
+import { consoleMessageParts, formatRendererConsole } from '../../../src/main/shell/log/renderer-console';
 import { normalizeBaseUrl, withoutTrailingSlashes } from '../../../src/main/backend/base-url';
 import { isLocalDownloadUrl, parseHttpUrl } from '../../../src/main/bridge/downloads/rules';
 import { maskUrl, maskUrlsInText, LOG_MASK, neutralizeLineBreaks, splitLogLines } from '../../../src/main/shell/log/rules';
@@ -236,6 +238,32 @@ describe('log lines', () => {
       const one = neutralizeLineBreaks(text);
       expect(one).not.toMatch(LINE_BREAKS);
       expect(splitLogLines(one)).toEqual([one]);
+    });
+  });
+
+  it("a page's console message and a backend chunk are logged on one line with their addresses' secrets masked", () => {
+    const args = fc.oneof(
+      fc
+        .tuple(
+          fc.record(
+            {
+              message: anyText,
+              sourceId: fc.oneof(addressLike, anyValue, fc.constant('https://x.example/a.js?token=S3cr3tZ#S3cr3tZ')),
+              lineNumber: anyValue,
+            },
+            { requiredKeys: [] },
+          ),
+        )
+        .map((list) => list as unknown[]),
+      fc.array(fc.oneof(anyText, anyValue), { maxLength: 5 }),
+    );
+    checkProperty('formatRendererConsole / backendLogEntry: one line, masked', fc.tuple(args, anyText), ([list, chunk]) => {
+      const parts = consoleMessageParts(list);
+      const line = formatRendererConsole('app', parts.message, parts.sourceId, parts.line);
+      expect(LINE_BREAKS.test(line)).toBe(false);
+      expect(line.includes('S3cr3tZ')).toBe(false);
+      const entry = backendLogEntry(`${chunk} "GET /api/x?token=S3cr3tZ HTTP/1.1" 200`);
+      expect(entry.includes('S3cr3tZ')).toBe(false);
     });
   });
 });
