@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { manifestVersion, toBundleSpec } from '../../../src/main/agent/bundled-codex-rules';
+import path from 'node:path';
+import { manifestVersion, staysBelow, toBundleSpec } from '../../../src/main/agent/bundled-codex-rules';
 import { relativeBin, toActiveState } from '../../../src/main/agent/installed-component';
-import { configuredDataRoot, withRecordedDataRoot } from '../../../src/main/backend/data-dir-rules';
+import { configuredDataRoot, pathWithin, withRecordedDataRoot } from '../../../src/main/backend/data-dir-rules';
 import { parseBackendBuildInfo } from '../../../src/main/backend/launch-rules';
 import { carryMarkerState, carryMarkerText } from '../../../src/main/shell/user-data/rules';
 import { isStoredRgbColor, parseWindowBg, WINDOW_BG_LIGHT } from '../../../src/main/shell/window/rules';
@@ -180,5 +181,59 @@ describe('small records of the agent and backend', () => {
       expect(rel.split('/')).not.toContain('..');
       expect(rel).not.toContain('\\');
     });
+  });
+
+  const inside = (rules: path.PlatformPath, root: string, target: string) => {
+    const [r, t] = [rules.resolve(root), rules.resolve(target)];
+    const fold = rules === path.win32 ? (text: string) => text.toLowerCase() : (text: string) => text;
+    return fold(t) === fold(r) || fold(t).startsWith(fold(r.endsWith(rules.sep) ? r : r + rules.sep));
+  };
+  const relative = nearValid(
+    fc.constantFrom(
+      'bin/kalto-agent',
+      'a\\b',
+      '../x',
+      '..',
+      'a/..',
+      'a/ .. /b',
+      '..name',
+      '/abs',
+      'C:\\x',
+      'c:x',
+      '\\\\srv\\s',
+      './a',
+      'a//b',
+    ),
+  );
+
+  it('a relative path that stays below its base resolves inside it, on both path rules', () => {
+    checkProperty('relativeBin / staysBelow: resolves inside the base', fc.oneof(relative, hostileText(20)), (text) => {
+      const rel = relativeBin(text);
+      if (rel)
+        for (const [rules, root] of [
+          [path.posix, '/root/c'],
+          [path.win32, 'C:\\root\\c'],
+        ] as const)
+          expect(inside(rules, root, rules.join(root, rel))).toBe(true);
+      if (staysBelow(text))
+        for (const [rules, root] of [
+          [path.posix, '/root/c'],
+          [path.win32, 'C:\\root\\c'],
+        ] as const)
+          expect(inside(rules, root, rules.resolve(root, text.trim()))).toBe(true);
+    });
+  });
+
+  it("a path within the data root resolves inside it by the system's path rules", () => {
+    const root = fc.constantFrom('/data', '/data/', 'C:\\Data', 'c:\\data\\', 'relative');
+    const target = fc.tuple(root, relative).map(([base, rel]) => `${base}/${rel}`);
+    checkProperty(
+      'pathWithin: inside by the path rules',
+      fc.tuple(fc.oneof(target, relative, hostileText(16)), root, fc.constantFrom('linux', 'darwin', 'win32')),
+      ([t, r, os]) => {
+        if (!pathWithin(t, r, os as 'linux')) return;
+        expect(inside(os === 'win32' ? path.win32 : path.posix, r, t)).toBe(true);
+      },
+    );
   });
 });
