@@ -135,11 +135,13 @@ describe('thumbnail and original-size addresses', () => {
       fc.tuple(srcset, background, sources),
       ([set, bg, src]) => {
         // each entry's address is the head of one of the value's comma-separated parts
-        const parts = set.split(',').map((part) => part.trim());
+        const parts = set
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean);
         const entries = srcsetEntries(set);
         const stray = entries.filter(
-          (entry, i) =>
-            !entry.url || !(Number.isFinite(entry.w) && entry.w >= 0) || !(parts.filter(Boolean)[i] ?? '').startsWith(entry.url),
+          (entry, i) => !entry.url || !(Number.isFinite(entry.w) && entry.w >= 0) || !(parts[i] ?? '').startsWith(entry.url),
         );
         expect(stray).toEqual([]);
         const urls = backgroundImageUrls(bg);
