@@ -29,10 +29,13 @@ export { isDirWritable } from './dirs';
 /** The title of the save dialog. */
 export const SAVE_DIALOG_TITLE = '保存文件';
 
-/** The base64 data of a data URL of the form "data:{type};base64,{data}" on one line; null otherwise. */
+/**
+ * The base64 data of a data URL of the form "data:{type};base64,{data}" on one line, where the type
+ * may carry parameters ("text/plain;charset=utf-8", as a file reader writes it); null otherwise.
+ */
 export function base64DataOf(dataUrl: unknown): string | null {
   if (typeof dataUrl !== 'string') return null;
-  const match = /^data:[^;]*;base64,(.+)$/.exec(dataUrl);
+  const match = /^data:[^,]*;base64,(.+)$/.exec(dataUrl);
   return match?.[1] ?? null;
 }
 

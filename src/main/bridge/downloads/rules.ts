@@ -161,7 +161,8 @@ export function numberedSavePath(filePath: string, n: number): string {
 export function saveDefaultName(suggested: unknown, fallback: string = SAVE_FALLBACK_PATH): string {
   const text = typeof suggested === 'string' ? suggested : '';
   let last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  if (/^[A-Za-z]:/.test(last)) last = last.slice(2);
+  // every drive in front goes: "C:C:x" would still name a folder on drive C
+  last = last.replace(/^(?:[A-Za-z]:)+/, '');
   return last && last !== '.' && last !== '..' ? last : fallback;
 }
 
@@ -188,10 +189,17 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // eslint-disable-next-line no-control-regex
 const RESERVED_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-// Single-character classes only: each replace is one pass, whatever the text.
+/**
+ * Half of a surrogate pair without its other half: no file system can store it as written (the
+ * name's UTF-8 or UTF-16 form would be broken), so it becomes "_" as well.
+ */
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+// Single-character classes only (the surrogate pattern looks one unit either side): each replace
+// is one pass, whatever the text.
 const scrub = (value: unknown): string => {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return trimTrailingDotsAndSpaces(text.replace(BIDI_CONTROLS, '').replace(RESERVED_NAME_CHARS, '_'));
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : readOr(() => String(value), '');
+  return trimTrailingDotsAndSpaces(text.replace(BIDI_CONTROLS, '').replace(RESERVED_NAME_CHARS, '_').replace(LONE_SURROGATES, '_'));
 };
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;

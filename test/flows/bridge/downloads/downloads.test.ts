@@ -30,6 +30,15 @@ describe('kalto:save-file', () => {
     expect(shell.fake.dialogs.saveParents[0]).toBe(shell.win);
   });
 
+  it('writes the data of a data URL whose type carries parameters, as a file reader makes it', async () => {
+    shell = createBridgeShell();
+    const chosen = path.join(shell.root, 'notes.txt');
+    shell.fake.dialogs.saveAnswers.push({ canceled: false, filePath: chosen });
+    const dataUrl = `data:text/plain;charset=utf-8;base64,${b64('hello')}`;
+    expect(await shell.request('kalto:save-file', { dataUrl, filename: 'notes.txt' })).toEqual({ ok: true, saved: true, path: chosen });
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('hello');
+  });
+
   it('keeps a chosen path when the name has no extension', async () => {
     shell = createBridgeShell();
     const chosen = path.join(shell.root, 'my notes');

@@ -87,6 +87,9 @@ describe('correctSavedFilePath', () => {
     ['..', 'download.png'],
     ['C:evil.png', 'evil.png'],
     ['D:..', 'download.png'],
+    // a drive behind a drive is a drive as well
+    ['C:D:evil.png', 'evil.png'],
+    ['C:c:C:..', 'download.png'],
     ['meeting 10:30.png', 'meeting 10:30.png'],
     // a drive is only ever the name's first two characters
     ['shot at:noon.png', 'shot at:noon.png'],
@@ -133,6 +136,21 @@ describe('sanitizeDownloadFilename', () => {
     ['every bidirectional control', '\u061cx\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069y.txt', 'xy.txt'],
     ['a control hiding a device name', 'C\u202eON.txt', '_CON.txt'],
   ])('removes %s', (_label, name, cleaned) => expect(sanitizeDownloadFilename(name)).toBe(cleaned));
+
+  it.each([
+    ['a lone high surrogate', 'a\ud800b.png', 'a_b.png'],
+    ['a lone low surrogate at the start', '\udc00clip.mp4', '_clip.mp4'],
+    ['two high surrogates, the second paired', '\ud83d\ud83d\ude00.txt', '_\ud83d\ude00.txt'],
+    ['a pair split by a bidirectional control, which joins once the control goes', '\ud83d\u202e\ude00.txt', '\ud83d\ude00.txt'],
+  ])('replaces %s, which no file system stores as written', (_label, name, cleaned) =>
+    expect(sanitizeDownloadFilename(name)).toBe(cleaned),
+  );
+
+  it('reads a name or fallback whose text conversion throws as none', () => {
+    const hostile = JSON.parse('{"toString":null}') as unknown;
+    expect(sanitizeDownloadFilename(hostile)).toBe('KALTO-download');
+    expect(sanitizeDownloadFilename('', hostile)).toBe('KALTO-download');
+  });
 
   it('never cuts a stem inside a surrogate pair', () => {
     const stem = `${'x'.repeat(119)}${'😀'.repeat(5)}`;
