@@ -56,7 +56,8 @@ const HEADINGS: ReadonlySet<string> = new Set([
 const FIX_WORDS = /修复|修正|解决|崩溃|闪退|(?<![A-Za-z0-9_])(?:fix|bug|crash)/i;
 const IMPROVE_WORDS = /优化|提升|性能|体验|改进|(?<![A-Za-z0-9_])(?:improv|perf|polish)/i;
 
-const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
+/** At most `limit` characters, without the blanks a cut can leave at the end: a note read back from the cache is the same note. */
+const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('').trimEnd();
 
 const isNoteType = (value: unknown): value is NoteType => (NOTE_TYPES as readonly unknown[]).includes(value);
 
