@@ -10,17 +10,14 @@
  * then hands the clone to the page over the browser's debugging protocol, as JSON text; that
  * carriage is the test's, not the runtime's, and is printed beside the line but not counted.
  */
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { createBridgeDoor } from '../src/main/bridge/door';
-import { createSourceBrowser } from '../src/main/source';
 import { imageDataUrl, type PrefetchResult } from '../src/main/source/drag/rules';
-import { wireGuestDragAndControls } from '../src/main/source/drag/wiring';
 import { launchChromium } from '../test/support/browser';
 import { startImageServer, type ImageServer } from '../test/support/image-server';
 import { startPageServer, type PageServer } from '../test/support/page-server';
-import { startRealPages, type RealPages } from '../test/support/real-page';
+import { type RealPages } from '../test/support/real-page';
+import { composeDragRoad } from '../test/support/drag-road';
 import { createTestShell, type TestShell } from '../test/support/test-shell';
 import { median, runFloorCheck, type FloorRound } from './support/floor';
 
@@ -77,22 +74,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   pages = await startPageServer({ '/app.html': '<!doctype html><title>app</title><body>canvas</body>' });
   shell = createTestShell();
-  const { fake, ctx } = shell;
-  real = await startRealPages(fake, { browser, back: 'all' });
-  const dir = await real.preloadDir();
-  ctx.state.appBaseUrl = pages.origin;
-  const win = new fake.platform.BrowserWindow({
-    width: 1200,
-    height: 800,
-    webPreferences: { preload: path.join(dir, 'page-bridge.js'), sandbox: true, contextIsolation: true },
-  });
-  ctx.state.mainWindow = win;
-  const door = createBridgeDoor(ctx);
-  const source = createSourceBrowser(ctx, { door, guestPreload: path.join(dir, 'guest.js') });
-  const guest = wireGuestDragAndControls(ctx, source, door);
-  source.registerSourceIpc();
-  guest.registerGuestIpc();
-  await win.webContents.loadURL(pages.url('/app.html'));
+  const road = await composeDragRoad(shell, browser, pages.url('/app.html'));
+  real = road.real;
+  const { win, guest } = road;
   app = await real.browserPage(win.webContents as never);
 
   photo = await makePhoto(app);

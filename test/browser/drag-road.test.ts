@@ -1,14 +1,11 @@
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBridgeDoor } from '../../src/main/bridge/door';
-import { createSourceBrowser } from '../../src/main/source';
-import { wireGuestDragAndControls } from '../../src/main/source/drag/wiring';
 import { launchChromium } from '../support/browser';
 import { createTestShell, type TestShell } from '../support/test-shell';
 import { startImageServer, type ImageServer } from '../support/image-server';
 import { startPageServer, type PageServer } from '../support/page-server';
-import { startRealPages, type RealPages } from '../support/real-page';
+import { type RealPages } from '../support/real-page';
+import { composeDragRoad } from '../support/drag-road';
 
 const MEDIUM = Buffer.from('medium-bytes-'.repeat(20));
 const ORIGINAL = Buffer.from('original-bytes-'.repeat(40));
@@ -55,22 +52,9 @@ afterAll(async () => {
 /** The source browser and the guest part as the shell composes them, an app page with the real page bridge, and a site open in the view. */
 async function openRoad(env: Record<string, string> = {}) {
   shell = createTestShell({ env });
-  const { fake, ctx } = shell;
-  real = await startRealPages(fake, { browser, back: 'all' });
-  const dir = await real.preloadDir();
-  ctx.state.appBaseUrl = pages.origin;
-  const win = new fake.platform.BrowserWindow({
-    width: 1200,
-    height: 800,
-    webPreferences: { preload: path.join(dir, 'page-bridge.js'), sandbox: true, contextIsolation: true },
-  });
-  ctx.state.mainWindow = win;
-  const door = createBridgeDoor(ctx);
-  const source = createSourceBrowser(ctx, { door, guestPreload: path.join(dir, 'guest.js') });
-  const guest = wireGuestDragAndControls(ctx, source, door);
-  source.registerSourceIpc();
-  guest.registerGuestIpc();
-  await win.webContents.loadURL(pages.url('/app.html'));
+  const road = await composeDragRoad(shell, browser, pages.url('/app.html'));
+  real = road.real;
+  const { win, source, guest } = road;
 
   const api = (call: string) => win.webContents.executeJavaScript(`window.pywebview.api.${call}`);
   const opened = (await api(
