@@ -1,0 +1,265 @@
+/**
+ * Every request channel the composed shell registers, under junk from the app page and from three
+ * strangers (a page of another origin, a frame of another origin inside the app page, and the main
+ * window after it came to show another origin). Each request must be answered (no hang, nothing
+ * escaping the handler but the channel's own refusals), a stranger is always refused, and the
+ * platform does nothing the channel does not do for its page: no loads, opens, dialogs, fetches,
+ * downloads or files beyond the channel's own.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RequestChannel } from '../../src/main/bridge/channels';
+import { UNTRUSTED_SENDER_ERROR } from '../../src/main/bridge/door';
+import { autostartDirectory } from '../../src/main/shell/auto-start/rules';
+import { WINDOW_BG_FILENAME } from '../../src/main/state-files';
+import { SOURCE_BROWSER_PARTITION, isHttpUrl } from '../../src/main/source/view/rules';
+import type { FakeFrame, FakePage } from '../support/fake-platform';
+import { FULL_FUZZ, fuzzCount, recordFuzzRow, showCase } from '../support/fuzz';
+import {
+  SENDERS,
+  effectsBetween,
+  fileTree,
+  hugePayloads,
+  payloadsFor,
+  senderOf,
+  showEffect,
+  snapshot,
+  startJunkShell,
+  watchFetches,
+  type Effect,
+  type JunkShell,
+  type SenderName,
+} from './channel-junk';
+
+/** Junk payloads per channel and sender, besides the huge ones. */
+const PAYLOADS = fuzzCount(50, 10_000);
+/** Longer than any wait of a handler (the source view waits 8 s for a load at most): an answer later than this is a hang. */
+const HANG_MS = 15_000;
+/** The longest refusal text, and the longest log line, that a request may cause. */
+const TEXT_LIMIT = 2_000;
+
+// The channels come from the composed shell itself: whatever it registers is run.
+const CHANNELS: string[] = await (async () => {
+  const junk = await startJunkShell();
+  try {
+    return [...junk.shell.fake.ipcHandlers.keys()];
+  } finally {
+    junk.shell.cleanup();
+  }
+})();
+
+type Allow = (effect: Effect, junk: JunkShell) => boolean;
+
+const sourceViewWork: Allow = (effect) =>
+  (effect.kind === 'new-page' && effect.partition === SOURCE_BROWSER_PARTITION) ||
+  (effect.kind === 'load' && effect.page === 'source' && isHttpUrl(effect.url)) ||
+  (effect.kind === 'fetch' && effect.partition === SOURCE_BROWSER_PARTITION && isHttpUrl(effect.url));
+
+/** The stem of the path the save dialog answers in this run, in the downloads folder. */
+const CHOSEN_STEM = 'chosen-by-user';
+
+/**
+ * What junk from the app page may make the platform do, by channel: what the channel does for any
+ * payload. Anything else, and anything at all for a stranger, is a fault.
+ */
+const APP_PAGE_ALLOWS: Partial<Record<RequestChannel, Allow>> = {
+  'kalto:window': (effect) => effect.kind === 'quit',
+  // the dialog asks; a file is written only where the user said, under the name the user gave
+  'kalto:save-file': (effect, junk) =>
+    (effect.kind === 'dialog' && effect.which === 'save') ||
+    (effect.kind === 'file' &&
+      path.dirname(effect.path) === junk.shell.ctx.paths.downloads &&
+      path.basename(effect.path).startsWith(CHOSEN_STEM)),
+  'kalto:select-directory': (effect) => effect.kind === 'dialog' && effect.which === 'open',
+  'kalto:open-data-dir': (effect, junk) => effect.kind === 'open-path' && effect.path === junk.shell.ctx.state.dataDir,
+  // Linux has no login items: the entry is a desktop file in the user's autostart folder
+  'kalto:set-auto-start': (effect, junk) =>
+    effect.kind === 'login-item' ||
+    (effect.kind === 'file' && path.dirname(effect.path) === autostartDirectory(junk.shell.ctx.env, junk.shell.ctx.paths.home)),
+  'kalto:set-titlebar-theme': (effect, junk) =>
+    effect.kind === 'file' && effect.path === path.join(junk.shell.ctx.paths.userData, WINDOW_BG_FILENAME),
+  'kalto:source-view': sourceViewWork,
+  'kalto:source-browser': sourceViewWork,
+  'kalto:source-nav': (effect) => effect.kind === 'load' && effect.page === 'source' && isHttpUrl(effect.url),
+};
+
+/**
+ * Refusals of the source view's dispatcher and zoom that still carry the whole field they refuse
+ * (in the answer and in the log line); they are being cut in a change of their own. They are
+ * counted in the row rather than failed.
+ */
+const LONG_ECHO_PREFIXES = ['不支持的素材来源: ', '自定义来源地址无效', '素材来源不在白名单: ', 'bad-site: ', 'bad-zoom-action: '];
+const isKnownEcho = (text: string): boolean => LONG_ECHO_PREFIXES.some((prefix) => text.startsWith(prefix));
+
+/** The texts a channel refuses a request with by design: a stranger, and a request without its payload object. */
+const designedRefusals = (channel: string): string[] =>
+  [UNTRUSTED_SENDER_ERROR, `${channel}: 请求缺少参数对象`].map((text) => `Error invoking remote method '${channel}': Error: ${text}`);
+
+type Outcome = { kind: 'answer'; value: unknown } | { kind: 'rejected'; message: string } | { kind: 'hang' };
+
+async function ask(junk: JunkShell, channel: string, sender: FakePage | FakeFrame, payload: unknown): Promise<Outcome> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'hang' }), HANG_MS);
+  });
+  const answer = junk.shell.fake.invoke(channel, sender, payload).then(
+    (value): Outcome => ({ kind: 'answer', value }),
+    (error: unknown): Outcome => ({ kind: 'rejected', message: error instanceof Error ? error.message : String(error) }),
+  );
+  try {
+    return await Promise.race([answer, hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether a normal answer says no: `ok` false, or an error text. */
+const isRefusalAnswer = (value: unknown): boolean =>
+  Boolean(value && typeof value === 'object' && ((value as { ok?: unknown }).ok === false || 'error' in value));
+
+const errorTextOf = (outcome: Outcome): string => {
+  if (outcome.kind === 'rejected') return outcome.message;
+  if (outcome.kind !== 'answer' || !outcome.value || typeof outcome.value !== 'object') return '';
+  const error = (outcome.value as { error?: unknown }).error;
+  return typeof error === 'string' ? error : '';
+};
+
+/** Remove what the save dialog's answers made the handler write. */
+function removeChosenFiles(junk: JunkShell): void {
+  const dir = junk.shell.ctx.paths.downloads;
+  for (const name of fs.readdirSync(dir)) if (name.startsWith(CHOSEN_STEM)) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+/** Payloads in bursts of one to four, as a page sends them without waiting for each answer. */
+function bursts(payloads: unknown[]): unknown[][] {
+  const sizes = [1, 3, 1, 2, 4, 1];
+  const out: unknown[][] = [];
+  for (let at = 0, i = 0; at < payloads.length; i += 1) {
+    const size = sizes[i % sizes.length]!;
+    out.push(payloads.slice(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Escaped errors of the process while a run goes on. */
+function watchProcess(): { escaped: unknown[]; stop(): void } {
+  const escaped: unknown[] = [];
+  const onError = (error: unknown) => escaped.push(error);
+  process.on('unhandledRejection', onError);
+  process.on('uncaughtException', onError);
+  return {
+    escaped,
+    stop: () => {
+      process.off('unhandledRejection', onError);
+      process.off('uncaughtException', onError);
+    },
+  };
+}
+
+describe.each(CHANNELS)('%s under junk', (channel) => {
+  const run: { junk: JunkShell | null; senders: Map<SenderName, FakePage | FakeFrame> } = { junk: null, senders: new Map() };
+  const fresh = async () => {
+    run.junk?.shell.cleanup();
+    run.junk = await startJunkShell();
+    run.senders = new Map();
+  };
+  beforeAll(fresh);
+  afterAll(() => run.junk?.shell.cleanup());
+
+  it.each(SENDERS)('from the %s: answered, refused to strangers, and nothing done that the channel does not do', async (sender) => {
+    const stranger = sender !== 'app page';
+    const payloads = [
+      ...fc.sample(payloadsFor(channel), { numRuns: PAYLOADS }),
+      ...hugePayloads(channel, { full: FULL_FUZZ, inFields: FULL_FUZZ || !stranger }),
+    ];
+    const allow = stranger ? () => false : (APP_PAGE_ALLOWS[channel as RequestChannel] ?? (() => false));
+    const refusals = designedRefusals(channel);
+    const faults: string[] = [];
+    const fault = (what: string, payload: unknown) => {
+      if (faults.length < 8) faults.push(`${what} — payload ${showCase(payload, 120)}`);
+    };
+    let answered = 0;
+    let refused = 0;
+    let throws = 0;
+    let echoes = 0;
+    const watch = watchProcess();
+    const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).join();
+    await senderOf(run.junk!, sender, run.senders);
+    // strangers may do nothing at all, so their file tree is compared once, after the run
+    const filesBefore = stranger ? fileTree(run.junk!.shell.root) : null;
+    try {
+      for (const [n, burst] of bursts(payloads).entries()) {
+        if (!run.junk) await fresh();
+        const junk = run.junk!;
+        const from = await senderOf(junk, sender, run.senders);
+        watchFetches(junk);
+        const shown = burst.length === 1 ? burst[0] : burst;
+        if (channel === 'kalto:save-file' && !stranger && n % 2 === 1)
+          junk.shell.fake.dialogs.saveAnswers.push({
+            canceled: false,
+            filePath: path.join(junk.shell.ctx.paths.downloads, `${CHOSEN_STEM}.png`),
+          });
+        const before = snapshot(junk, !stranger);
+        const logBefore = junk.shell.log.entries.length;
+        // a page does not wait for one answer before it asks again
+        const outcomes = await Promise.all(burst.map((payload) => ask(junk, channel, from, payload)));
+        await settle();
+        junk.shell.fake.dialogs.saveAnswers.length = 0;
+
+        outcomes.forEach((outcome, i) => {
+          const payload = burst[i];
+          if (outcome.kind === 'hang') {
+            throws += 1;
+            fault(`no answer within ${HANG_MS} ms`, payload);
+          } else if (outcome.kind === 'rejected') {
+            if (refusals.includes(outcome.message) && (!stranger || outcome.message === refusals[0])) refused += 1;
+            else {
+              throws += 1;
+              fault(`escaped: ${outcome.message.slice(0, 300)}`, payload);
+            }
+          } else if (stranger) {
+            answered += 1;
+            fault(`a stranger was answered: ${showCase(outcome.value, 200)}`, payload);
+          } else if (isRefusalAnswer(outcome.value)) refused += 1;
+          else answered += 1;
+        });
+
+        const long = [...outcomes.map(errorTextOf), ...junk.shell.log.entries.slice(logBefore).map((entry) => entry.message)].filter(
+          (message) => message.length > TEXT_LIMIT,
+        );
+        for (const message of long) {
+          if (isKnownEcho(message)) echoes += 1;
+          else fault(`a refusal or log line of ${message.length} characters: ${message.slice(0, 80)}…`, shown);
+        }
+
+        for (const effect of effectsBetween(junk, before, snapshot(junk, !stranger)))
+          if (!allow(effect, junk)) fault(`did ${showEffect(effect)}`, shown);
+
+        // a file saved where the user said is the user's; it goes, so the next save starts clean
+        if (channel === 'kalto:save-file') removeChosenFiles(junk);
+        // a quit asked for by the page ends this shell; the run goes on in a new one
+        if (junk.shell.ctx.state.isQuitting || !junk.shell.ctx.state.mainWindow) await fresh();
+      }
+      await settle();
+      if (filesBefore && run.junk) {
+        const filesAfter = fileTree(run.junk.shell.root);
+        for (const [file, stamp] of filesAfter) if (filesBefore.get(file) !== stamp) fault(`wrote ${file}`, undefined);
+        for (const file of filesBefore.keys()) if (!filesAfter.has(file)) fault(`removed ${file}`, undefined);
+      }
+    } finally {
+      watch.stop();
+    }
+    for (const error of watch.escaped) {
+      throws += 1;
+      fault(`escaped the process: ${String(error).slice(0, 300)}`, undefined);
+    }
+    if (Object.getOwnPropertyNames(Object.prototype).join() !== prototypeBefore) fault('Object.prototype changed', undefined);
+    recordFuzzRow('channels', { channel, sender, payloads: payloads.length, answered, refused, throws, 'long echoes': echoes });
+    expect(faults).toEqual([]);
+  });
+});
