@@ -380,7 +380,8 @@ export const DEEP_NESTING = 800;
 
 /**
  * The huge payloads: 1 MB texts (10 MB too under the full run), deep nesting and long arrays, as
- * the whole payload and, when asked, in each of the channel's fields.
+ * the whole payload and, when asked, in each of the channel's fields (every day a plain text, an
+ * address and a deep value go into each field).
  */
 export function hugePayloads(channel: string, options: { full: boolean; inFields: boolean }): unknown[] {
   const { full } = options;
@@ -393,18 +394,20 @@ export function hugePayloads(channel: string, options: { full: boolean; inFields
   ]);
   const deep = [nested(DEEP_NESTING, 1, (inner) => ({ a: inner })), nested(DEEP_NESTING, 'x', (inner) => [inner])];
   const long = [new Array<number>(100_000).fill(1), Array.from({ length: 20_000 }, (_, i) => ({ k: i, url: `https://a.example/${i}` }))];
-  const values = [...texts, ...deep, ...long];
-  // a stranger is refused at the door, before any field is read: one of each kind is enough every day
-  if (!options.inFields) return full ? values : [texts[0], deep[0], long[0]];
+  // every day one of each kind (a text and a deep value without the fields); the full run sends them all
+  const values = full ? [...texts, ...deep, ...long] : [texts[0], texts[1], deep[0], long[0]];
+  if (!options.inFields) return full ? values : [texts[0], deep[0]];
   const shape = NEAR_VALID_FIELDS[channel as RequestChannel];
   // a channel without a payload reads no field: the fields most channels read stand in, in the full run
   const fields = shape ? Object.keys(shape) : full ? ['action', 'url'] : [];
   const action = channel === 'kalto:source-view' || channel === 'kalto:source-browser' ? SOURCE_VIEW_ACTIONS : [undefined];
-  const inFields = values.flatMap((value, i) =>
+  const fieldValues = full ? values : [texts[0], texts[1], deep[0]];
+  let turn = 0;
+  const inFields = fieldValues.flatMap((value) =>
     fields.map((field) => {
       const record: Record<string, unknown> = { [field]: value };
-      // the dispatcher's actions take turns, so each meets a huge field
-      const name = action[i % action.length];
+      // the dispatcher's actions take turns, so each meets huge fields
+      const name = action[turn++ % action.length];
       if (name !== undefined && field !== 'action') record.action = name;
       return record;
     }),
@@ -439,8 +442,8 @@ export interface JunkShell {
 }
 
 /** Compose and start the shell; the source view's loads finish as a site's would. */
-export async function startJunkShell(): Promise<JunkShell> {
-  const shell = createTestShell({ env: { KALTO_URL: JUNK_APP_URL }, ready: false });
+export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux'): Promise<JunkShell> {
+  const shell = createTestShell({ os, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
   const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
   fs.cpSync(path.resolve(__dirname, '../../assets/icons'), path.join(shell.ctx.paths.appScript, 'icons'), { recursive: true });
   const emitter = shell.fake.platform.app as unknown as FakeEmitter;
@@ -460,6 +463,15 @@ export async function startJunkShell(): Promise<JunkShell> {
   shell.fake.finishLoad(page);
   const fetches: JunkShell['fetches'] = [];
   return { shell, app, page, fetches };
+}
+
+/** End a junk shell: the manual window drag a page started stops, the windows close, the folders go. */
+export function closeJunkShell(junk: JunkShell | null): void {
+  if (!junk) return;
+  junk.app.bridge.stopWindowDrag();
+  junk.shell.ctx.state.isQuitting = true;
+  for (const win of [...junk.shell.fake.windows]) win.destroy();
+  junk.shell.cleanup();
 }
 
 /** Record every fetch of every session made so far (sessions are made on first use, so call it before each request). */

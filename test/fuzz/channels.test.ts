@@ -26,6 +26,7 @@ import {
   senderOf,
   showEffect,
   snapshot,
+  closeJunkShell,
   startJunkShell,
   watchFetches,
   type Effect,
@@ -35,6 +36,8 @@ import {
 
 /** Junk payloads per channel and sender, besides the huge ones. */
 const PAYLOADS = fuzzCount(50, 10_000);
+/** The same on the other two systems, whose handlers differ only in a few places. */
+const OTHER_SYSTEM_PAYLOADS = fuzzCount(20, 10_000);
 /** Longer than any wait of a handler (the source view waits 8 s for a load at most): an answer later than this is a hang. */
 const HANG_MS = 15_000;
 /** The longest refusal text, and the longest log line, that a request may cause. */
@@ -46,7 +49,7 @@ const CHANNELS: string[] = await (async () => {
   try {
     return [...junk.shell.fake.ipcHandlers.keys()];
   } finally {
-    junk.shell.cleanup();
+    closeJunkShell(junk);
   }
 })();
 
@@ -161,105 +164,144 @@ function watchProcess(): { escaped: unknown[]; stop(): void } {
   };
 }
 
-describe.each(CHANNELS)('%s under junk', (channel) => {
-  const run: { junk: JunkShell | null; senders: Map<SenderName, FakePage | FakeFrame> } = { junk: null, senders: new Map() };
-  const fresh = async () => {
-    run.junk?.shell.cleanup();
-    run.junk = await startJunkShell();
-    run.senders = new Map();
+/** One shell of a run, made again when a page's request ended it (a quit). */
+interface Run {
+  junk: JunkShell | null;
+  senders: Map<SenderName, FakePage | FakeFrame>;
+  fresh(): Promise<void>;
+}
+
+function makeRun(os: 'linux' | 'win32' | 'darwin'): Run {
+  const run: Run = {
+    junk: null,
+    senders: new Map(),
+    fresh: async () => {
+      closeJunkShell(run.junk);
+      run.junk = await startJunkShell(os);
+      run.senders = new Map();
+    },
   };
-  beforeAll(fresh);
-  afterAll(() => run.junk?.shell.cleanup());
+  return run;
+}
+
+/** Send a run's payloads from one sender and check every answer and effect; the faults found, and the row recorded. */
+async function junkRun(
+  channel: string,
+  sender: SenderName,
+  run: Run,
+  options: { row: string; count: number; inFields: boolean },
+): Promise<string[]> {
+  const stranger = sender !== 'app page';
+  const payloads = [
+    ...fc.sample(payloadsFor(channel), { numRuns: options.count }),
+    ...hugePayloads(channel, { full: FULL_FUZZ, inFields: options.inFields }),
+  ];
+  const allow = stranger ? () => false : (APP_PAGE_ALLOWS[channel as RequestChannel] ?? (() => false));
+  const refusals = designedRefusals(channel);
+  const faults: string[] = [];
+  const fault = (what: string, payload: unknown) => {
+    if (faults.length < 8) faults.push(`${what} — payload ${showCase(payload, 120)}`);
+  };
+  let answered = 0;
+  let refused = 0;
+  let throws = 0;
+  let echoes = 0;
+  const watch = watchProcess();
+  const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).join();
+  await senderOf(run.junk!, sender, run.senders);
+  // strangers may do nothing at all, so their file tree is compared once, after the run
+  const filesBefore = stranger ? fileTree(run.junk!.shell.root) : null;
+  try {
+    for (const [n, burst] of bursts(payloads).entries()) {
+      if (!run.junk) await run.fresh();
+      const junk = run.junk!;
+      const from = await senderOf(junk, sender, run.senders);
+      watchFetches(junk);
+      const shown = burst.length === 1 ? burst[0] : burst;
+      if (channel === 'kalto:save-file' && !stranger && n % 2 === 1)
+        junk.shell.fake.dialogs.saveAnswers.push({
+          canceled: false,
+          filePath: path.join(junk.shell.ctx.paths.downloads, `${CHOSEN_STEM}.png`),
+        });
+      const before = snapshot(junk, !stranger);
+      const logBefore = junk.shell.log.entries.length;
+      // a page does not wait for one answer before it asks again
+      const outcomes = await Promise.all(burst.map((payload) => ask(junk, channel, from, payload)));
+      await settle();
+      junk.shell.fake.dialogs.saveAnswers.length = 0;
+
+      outcomes.forEach((outcome, i) => {
+        const payload = burst[i];
+        if (outcome.kind === 'hang') {
+          throws += 1;
+          fault(`no answer within ${HANG_MS} ms`, payload);
+        } else if (outcome.kind === 'rejected') {
+          if (refusals.includes(outcome.message) && (!stranger || outcome.message === refusals[0])) refused += 1;
+          else {
+            throws += 1;
+            fault(`escaped: ${outcome.message.slice(0, 300)}`, payload);
+          }
+        } else if (stranger) {
+          answered += 1;
+          fault(`a stranger was answered: ${showCase(outcome.value, 200)}`, payload);
+        } else if (isRefusalAnswer(outcome.value)) refused += 1;
+        else answered += 1;
+      });
+
+      const long = [...outcomes.map(errorTextOf), ...junk.shell.log.entries.slice(logBefore).map((entry) => entry.message)].filter(
+        (message) => message.length > TEXT_LIMIT,
+      );
+      for (const message of long) {
+        if (isKnownEcho(message)) echoes += 1;
+        else fault(`a refusal or log line of ${message.length} characters: ${message.slice(0, 80)}…`, shown);
+      }
+
+      for (const effect of effectsBetween(junk, before, snapshot(junk, !stranger)))
+        if (!allow(effect, junk)) fault(`did ${showEffect(effect)}`, shown);
+
+      // a file saved where the user said is the user's; it goes, so the next save starts clean
+      if (channel === 'kalto:save-file') removeChosenFiles(junk);
+      // a quit asked for by the page ends this shell; the run goes on in a new one
+      if (junk.shell.ctx.state.isQuitting || !junk.shell.ctx.state.mainWindow) await run.fresh();
+    }
+    await settle();
+    if (filesBefore && run.junk) {
+      const filesAfter = fileTree(run.junk.shell.root);
+      for (const [file, stamp] of filesAfter) if (filesBefore.get(file) !== stamp) fault(`wrote ${file}`, undefined);
+      for (const file of filesBefore.keys()) if (!filesAfter.has(file)) fault(`removed ${file}`, undefined);
+    }
+  } finally {
+    watch.stop();
+  }
+  for (const error of watch.escaped) {
+    throws += 1;
+    fault(`escaped the process: ${String(error).slice(0, 300)}`, undefined);
+  }
+  if (Object.getOwnPropertyNames(Object.prototype).join() !== prototypeBefore) fault('Object.prototype changed', undefined);
+  recordFuzzRow('channels', { channel, sender: options.row, payloads: payloads.length, answered, refused, throws, 'long echoes': echoes });
+  return faults;
+}
+
+describe.each(CHANNELS)('%s under junk', (channel) => {
+  const run = makeRun('linux');
+  beforeAll(() => run.fresh());
+  afterAll(() => closeJunkShell(run.junk));
 
   it.each(SENDERS)('from the %s: answered, refused to strangers, and nothing done that the channel does not do', async (sender) => {
-    const stranger = sender !== 'app page';
-    const payloads = [
-      ...fc.sample(payloadsFor(channel), { numRuns: PAYLOADS }),
-      ...hugePayloads(channel, { full: FULL_FUZZ, inFields: FULL_FUZZ || !stranger }),
-    ];
-    const allow = stranger ? () => false : (APP_PAGE_ALLOWS[channel as RequestChannel] ?? (() => false));
-    const refusals = designedRefusals(channel);
-    const faults: string[] = [];
-    const fault = (what: string, payload: unknown) => {
-      if (faults.length < 8) faults.push(`${what} — payload ${showCase(payload, 120)}`);
-    };
-    let answered = 0;
-    let refused = 0;
-    let throws = 0;
-    let echoes = 0;
-    const watch = watchProcess();
-    const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).join();
-    await senderOf(run.junk!, sender, run.senders);
-    // strangers may do nothing at all, so their file tree is compared once, after the run
-    const filesBefore = stranger ? fileTree(run.junk!.shell.root) : null;
+    // a stranger is refused at the door, before any field is read: huge fields only in the full run
+    const options = { row: sender, count: PAYLOADS, inFields: FULL_FUZZ || sender === 'app page' };
+    expect(await junkRun(channel, sender, run, options)).toEqual([]);
+  });
+
+  // the handlers that differ by system: the window drag on Windows, the title bar colour and login items on macOS
+  it.each(['win32', 'darwin'] as const)('from the app page on %s: answered, and nothing done that the channel does not do', async (os) => {
+    const own = makeRun(os);
     try {
-      for (const [n, burst] of bursts(payloads).entries()) {
-        if (!run.junk) await fresh();
-        const junk = run.junk!;
-        const from = await senderOf(junk, sender, run.senders);
-        watchFetches(junk);
-        const shown = burst.length === 1 ? burst[0] : burst;
-        if (channel === 'kalto:save-file' && !stranger && n % 2 === 1)
-          junk.shell.fake.dialogs.saveAnswers.push({
-            canceled: false,
-            filePath: path.join(junk.shell.ctx.paths.downloads, `${CHOSEN_STEM}.png`),
-          });
-        const before = snapshot(junk, !stranger);
-        const logBefore = junk.shell.log.entries.length;
-        // a page does not wait for one answer before it asks again
-        const outcomes = await Promise.all(burst.map((payload) => ask(junk, channel, from, payload)));
-        await settle();
-        junk.shell.fake.dialogs.saveAnswers.length = 0;
-
-        outcomes.forEach((outcome, i) => {
-          const payload = burst[i];
-          if (outcome.kind === 'hang') {
-            throws += 1;
-            fault(`no answer within ${HANG_MS} ms`, payload);
-          } else if (outcome.kind === 'rejected') {
-            if (refusals.includes(outcome.message) && (!stranger || outcome.message === refusals[0])) refused += 1;
-            else {
-              throws += 1;
-              fault(`escaped: ${outcome.message.slice(0, 300)}`, payload);
-            }
-          } else if (stranger) {
-            answered += 1;
-            fault(`a stranger was answered: ${showCase(outcome.value, 200)}`, payload);
-          } else if (isRefusalAnswer(outcome.value)) refused += 1;
-          else answered += 1;
-        });
-
-        const long = [...outcomes.map(errorTextOf), ...junk.shell.log.entries.slice(logBefore).map((entry) => entry.message)].filter(
-          (message) => message.length > TEXT_LIMIT,
-        );
-        for (const message of long) {
-          if (isKnownEcho(message)) echoes += 1;
-          else fault(`a refusal or log line of ${message.length} characters: ${message.slice(0, 80)}…`, shown);
-        }
-
-        for (const effect of effectsBetween(junk, before, snapshot(junk, !stranger)))
-          if (!allow(effect, junk)) fault(`did ${showEffect(effect)}`, shown);
-
-        // a file saved where the user said is the user's; it goes, so the next save starts clean
-        if (channel === 'kalto:save-file') removeChosenFiles(junk);
-        // a quit asked for by the page ends this shell; the run goes on in a new one
-        if (junk.shell.ctx.state.isQuitting || !junk.shell.ctx.state.mainWindow) await fresh();
-      }
-      await settle();
-      if (filesBefore && run.junk) {
-        const filesAfter = fileTree(run.junk.shell.root);
-        for (const [file, stamp] of filesAfter) if (filesBefore.get(file) !== stamp) fault(`wrote ${file}`, undefined);
-        for (const file of filesBefore.keys()) if (!filesAfter.has(file)) fault(`removed ${file}`, undefined);
-      }
+      await own.fresh();
+      const options = { row: `app page (${os})`, count: OTHER_SYSTEM_PAYLOADS, inFields: FULL_FUZZ };
+      expect(await junkRun(channel, 'app page', own, options)).toEqual([]);
     } finally {
-      watch.stop();
+      closeJunkShell(own.junk);
     }
-    for (const error of watch.escaped) {
-      throws += 1;
-      fault(`escaped the process: ${String(error).slice(0, 300)}`, undefined);
-    }
-    if (Object.getOwnPropertyNames(Object.prototype).join() !== prototypeBefore) fault('Object.prototype changed', undefined);
-    recordFuzzRow('channels', { channel, sender, payloads: payloads.length, answered, refused, throws, 'long echoes': echoes });
-    expect(faults).toEqual([]);
   });
 });
