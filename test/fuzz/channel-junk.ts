@@ -441,7 +441,7 @@ export interface JunkShell {
   fetches: Array<{ partition: string; url: string }>;
 }
 
-/** Compose and start the shell; the source view's loads finish as a site's would. */
+/** Compose and start the shell with the source panel open; the source view's loads finish as a site's would. */
 export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux'): Promise<JunkShell> {
   const shell = createTestShell({ os, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
   const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
@@ -462,6 +462,9 @@ export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux')
   const page = shell.fake.windows.find((w) => w.webContents === (shell.ctx.state.mainWindow?.webContents as unknown))!.webContents;
   shell.fake.finishLoad(page);
   const fetches: JunkShell['fetches'] = [];
+  // the panel open on a site with a page to go back to, so navigation and zoom have something to act on
+  for (const url of ['https://example.com/a', 'https://example.com/b'])
+    await app.source.handleSourceViewAction({ action: 'open', source: 'custom', url, rect: { x: 600, y: 80, width: 400, height: 500 } });
   return { shell, app, page, fetches };
 }
 
