@@ -369,6 +369,13 @@ export function payloadsFor(channel: string): fc.Arbitrary<unknown> {
   return fc.oneof(...parts);
 }
 
+/** An array of that many holes: a few bytes on the channel. */
+const sparse = (length: number): unknown[] => {
+  const holes: unknown[] = [];
+  holes.length = length;
+  return holes;
+};
+
 const nested = (depth: number, leafValue: unknown, wrap: (inner: unknown) => unknown): unknown => {
   let value = leafValue;
   for (let i = 0; i < depth; i += 1) value = wrap(value);
@@ -393,15 +400,21 @@ export function hugePayloads(channel: string, options: { full: boolean; inFields
     `data:image/png;base64,${'A'.repeat(size)}`,
   ]);
   const deep = [nested(DEEP_NESTING, 1, (inner) => ({ a: inner })), nested(DEEP_NESTING, 'x', (inner) => [inner])];
-  const long = [new Array<number>(100_000).fill(1), Array.from({ length: 20_000 }, (_, i) => ({ k: i, url: `https://a.example/${i}` }))];
+  // a few bytes on the channel, and billions of characters once turned into text
+  const holes = [sparse(2 ** 28), [sparse(2 ** 18), sparse(2 ** 18)], ...(full ? [Array.from({ length: 8 }, () => sparse(2 ** 22))] : [])];
+  const long = [
+    new Array<number>(100_000).fill(1),
+    Array.from({ length: 20_000 }, (_, i) => ({ k: i, url: `https://a.example/${i}` })),
+    ...holes,
+  ];
   // every day one of each kind (a text and a deep value without the fields); the full run sends them all
-  const values = full ? [...texts, ...deep, ...long] : [texts[0], texts[1], deep[0], long[0]];
-  if (!options.inFields) return full ? values : [texts[0], deep[0]];
+  const values = full ? [...texts, ...deep, ...long] : [texts[0], texts[1], deep[0], long[0], ...holes];
+  if (!options.inFields) return full ? values : [texts[0], deep[0], holes[1]];
   const shape = NEAR_VALID_FIELDS[channel as RequestChannel];
   // a channel without a payload reads no field: the fields most channels read stand in, in the full run
   const fields = shape ? Object.keys(shape) : full ? ['action', 'url'] : [];
   const action = channel === 'kalto:source-view' || channel === 'kalto:source-browser' ? SOURCE_VIEW_ACTIONS : [undefined];
-  const fieldValues = full ? values : [texts[0], texts[1], deep[0]];
+  const fieldValues = full ? values : [texts[0], texts[1], deep[0], holes[1]];
   let turn = 0;
   const inFields = fieldValues.flatMap((value) =>
     fields.map((field) => {
@@ -526,6 +539,57 @@ export async function senderOf(
   }
   made.set(name, sender);
   return sender;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Arrays turned into text
+
+/**
+ * The most elements of one page array that shell code may turn into text (String, Number, a
+ * template, a comparison with a text). A sparse array of a few bytes on the channel can hold
+ * hundreds of millions of holes; its text holds as many commas.
+ */
+export const JOIN_LIMIT = 100_000;
+
+/** Where shell code turned an array longer than the limit into text. */
+export interface LongJoin {
+  readonly length: number;
+  /** The innermost function of the shell's own code that did it, with its file and line. */
+  readonly site: string;
+}
+
+const shellFrame = (stack: string): string => {
+  const line = stack.split('\n').find((entry) => entry.includes('/src/main/')) ?? '';
+  const match = /at (?:(\S+) \()?.*?(src\/main\/[^:)]+:\d+)/.exec(line);
+  return match ? `${match[1] ?? '?'} (${match[2]})` : line.trim() || '?';
+};
+
+/**
+ * Watch every array turned into text while a run goes on: one longer than the limit is recorded
+ * with where it happened, and fails as the runtime fails a text beyond its longest
+ * (RangeError "Invalid string length"), so the run does not spend seconds building it.
+ */
+export function watchJoins(): { take(): LongJoin[]; stop(): void } {
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const join = Array.prototype.join;
+  let found: LongJoin[] = [];
+  Array.prototype.join = function joinWatched(this: unknown[], separator?: string): string {
+    if (this.length > JOIN_LIMIT) {
+      found.push({ length: this.length, site: shellFrame(new Error().stack ?? '') });
+      throw new RangeError('Invalid string length');
+    }
+    return join.call(this, separator);
+  };
+  return {
+    take: () => {
+      const taken = found;
+      found = [];
+      return taken;
+    },
+    stop: () => {
+      Array.prototype.join = join;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -26,6 +26,7 @@ import {
   senderOf,
   showEffect,
   snapshot,
+  watchJoins,
   closeJunkShell,
   startJunkShell,
   watchFetches,
@@ -95,6 +96,9 @@ const APP_PAGE_ALLOWS: Partial<Record<RequestChannel, Allow>> = {
  */
 const LONG_ECHO_PREFIXES = ['不支持的素材来源: ', '自定义来源地址无效', '素材来源不在白名单: ', 'bad-site: ', 'bad-zoom-action: '];
 const isKnownEcho = (text: string): boolean => LONG_ECHO_PREFIXES.some((prefix) => text.startsWith(prefix));
+/** Where those refusals turn the refused field into text, whatever it is. */
+const LONG_ECHO_SITES = ['modeText (src/main/source/nav/zoom-rules.ts', 'handleSourceViewAction (src/main/source/requests/channel.ts'];
+const isKnownEchoSite = (site: string): boolean => LONG_ECHO_SITES.some((known) => site.startsWith(known));
 
 /** The texts a channel refuses a request with by design: a stranger, and a request without its payload object. */
 const designedRefusals = (channel: string): string[] =>
@@ -207,6 +211,7 @@ async function junkRun(
   let throws = 0;
   let echoes = 0;
   const watch = watchProcess();
+  const joins = watchJoins();
   const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).join();
   await senderOf(run.junk!, sender, run.senders);
   // strangers may do nothing at all, so their file tree is compared once, after the run
@@ -256,6 +261,11 @@ async function junkRun(
         else fault(`a refusal or log line of ${message.length} characters: ${message.slice(0, 80)}…`, shown);
       }
 
+      for (const { length, site } of joins.take()) {
+        if (isKnownEchoSite(site)) echoes += 1;
+        else fault(`turned an array of ${length} elements into text in ${site}`, shown);
+      }
+
       for (const effect of effectsBetween(junk, before, snapshot(junk, !stranger)))
         if (!allow(effect, junk)) fault(`did ${showEffect(effect)}`, shown);
 
@@ -271,6 +281,7 @@ async function junkRun(
       for (const file of filesBefore.keys()) if (!filesAfter.has(file)) fault(`removed ${file}`, undefined);
     }
   } finally {
+    joins.stop();
     watch.stop();
   }
   for (const error of watch.escaped) {
