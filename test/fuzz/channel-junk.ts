@@ -570,7 +570,6 @@ const shellFrame = (stack: string): string => {
  * (RangeError "Invalid string length"), so the run does not spend seconds building it.
  */
 export function watchJoins(): { take(): LongJoin[]; stop(): void } {
-  // eslint-disable-next-line @typescript-eslint/unbound-method
   const join = Array.prototype.join;
   let found: LongJoin[] = [];
   Array.prototype.join = function joinWatched(this: unknown[], separator?: string): string {
