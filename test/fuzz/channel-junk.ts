@@ -455,8 +455,8 @@ export interface JunkShell {
 }
 
 /** Compose and start the shell with the source panel open; the source view's loads finish as a site's would. */
-export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux'): Promise<JunkShell> {
-  const shell = createTestShell({ os, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
+export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux', packaged = false): Promise<JunkShell> {
+  const shell = createTestShell({ os, packaged, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
   const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
   fs.cpSync(path.resolve(__dirname, '../../assets/icons'), path.join(shell.ctx.paths.appScript, 'icons'), { recursive: true });
   const emitter = shell.fake.platform.app as unknown as FakeEmitter;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../src/main/bridge/channels';
 import { UNTRUSTED_SENDER_ERROR } from '../../src/main/bridge/door';
 import { autostartDirectory } from '../../src/main/shell/auto-start/rules';
-import { WINDOW_BG_FILENAME } from '../../src/main/state-files';
+import { STATE_FILE, WINDOW_BG_FILENAME } from '../../src/main/state-files';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl } from '../../src/main/source/view/rules';
 import type { FakeFrame, FakePage } from '../support/fake-platform';
 import { FULL_FUZZ, fuzzCount, recordFuzzRow, showCase } from '../support/fuzz';
@@ -100,6 +100,16 @@ const isKnownEcho = (text: string): boolean => LONG_ECHO_PREFIXES.some((prefix) 
 const LONG_ECHO_SITES = ['modeText (src/main/source/nav/zoom-rules.ts', 'handleSourceViewAction (src/main/source/requests/channel.ts'];
 const isKnownEchoSite = (site: string): boolean => LONG_ECHO_SITES.some((known) => site.startsWith(known));
 
+/**
+ * In a packaged run the update channels work the update client (the driver also checks by its own
+ * clock) and keep the update state file; nothing else.
+ */
+const updateWork: Allow = (effect, junk) =>
+  effect.kind === 'update-client' || (effect.kind === 'file' && effect.path === path.join(junk.shell.ctx.paths.userData, STATE_FILE));
+const PACKAGED_ALLOWS: Partial<Record<RequestChannel, Allow>> = Object.fromEntries(
+  (['check', 'install', 'restart', 'later', 'notes-seen', 'retry'] as const).map((name) => [`kalto:update-${name}`, updateWork]),
+);
+
 /** The texts a channel refuses a request with by design: a stranger, and a request without its payload object. */
 const designedRefusals = (channel: string): string[] =>
   [UNTRUSTED_SENDER_ERROR, `${channel}: 请求缺少参数对象`].map((text) => `Error invoking remote method '${channel}': Error: ${text}`);
@@ -175,13 +185,13 @@ interface Run {
   fresh(): Promise<void>;
 }
 
-function makeRun(os: 'linux' | 'win32' | 'darwin'): Run {
+function makeRun(os: 'linux' | 'win32' | 'darwin', packaged = false): Run {
   const run: Run = {
     junk: null,
     senders: new Map(),
     fresh: async () => {
       closeJunkShell(run.junk);
-      run.junk = await startJunkShell(os);
+      run.junk = await startJunkShell(os, packaged);
       run.senders = new Map();
     },
   };
@@ -193,14 +203,15 @@ async function junkRun(
   channel: string,
   sender: SenderName,
   run: Run,
-  options: { row: string; count: number; inFields: boolean },
+  options: { row: string; count: number; inFields: boolean; packaged?: boolean },
 ): Promise<string[]> {
   const stranger = sender !== 'app page';
   const payloads = [
     ...fc.sample(payloadsFor(channel), { numRuns: options.count }),
     ...hugePayloads(channel, { full: FULL_FUZZ, inFields: options.inFields }),
   ];
-  const allow = stranger ? () => false : (APP_PAGE_ALLOWS[channel as RequestChannel] ?? (() => false));
+  const allows = options.packaged ? { ...APP_PAGE_ALLOWS, ...PACKAGED_ALLOWS } : APP_PAGE_ALLOWS;
+  const allow = stranger ? () => false : (allows[channel as RequestChannel] ?? (() => false));
   const refusals = designedRefusals(channel);
   const faults: string[] = [];
   const fault = (what: string, payload: unknown) => {
@@ -305,6 +316,21 @@ describe.each(CHANNELS)('%s under junk', (channel) => {
   });
 
   // the handlers that differ by system: the window drag on Windows, the title bar colour and login items on macOS
+  // the update channels do nothing in a development run: in a packaged one they meet the update client and its state file
+  it.runIf(channel.startsWith('kalto:update-'))(
+    'from the app page of a packaged run: answered, and only the update work done',
+    async () => {
+      const own = makeRun('linux', true);
+      try {
+        await own.fresh();
+        const options = { row: 'app page (packaged)', count: OTHER_SYSTEM_PAYLOADS, inFields: FULL_FUZZ, packaged: true };
+        expect(await junkRun(channel, 'app page', own, options)).toEqual([]);
+      } finally {
+        closeJunkShell(own.junk);
+      }
+    },
+  );
+
   it.each(['win32', 'darwin'] as const)('from the app page on %s: answered, and nothing done that the channel does not do', async (os) => {
     const own = makeRun(os);
     try {
