@@ -2,7 +2,8 @@
  * The junk run of the request channels: the payloads (wrong types, huge and deep values, prototype
  * keys, odd numbers, control characters, `..` paths, foreign schemes, and near-valid records built
  * from each channel's own fields), the composed shell they are sent to, the senders (the app page
- * and three strangers), and a record of everything the platform was asked to do in between.
+ * and five strangers), a watch on page arrays turned into text, and a record of everything the
+ * platform was asked to do in between.
  */
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,10 +1,12 @@
 /**
- * Every request channel the composed shell registers, under junk from the app page and from three
- * strangers (a page of another origin, a frame of another origin inside the app page, and the main
- * window after it came to show another origin). Each request must be answered (no hang, nothing
- * escaping the handler but the channel's own refusals), a stranger is always refused, and the
- * platform does nothing the channel does not do for its page: no loads, opens, dialogs, fetches,
- * downloads or files beyond the channel's own.
+ * Every request channel the composed shell registers, under junk from the app page (on each system,
+ * and for the update channels in a packaged run too) and from five strangers: a page of another
+ * origin, another window at the app's address, a frame of another origin inside the app page, the
+ * source view's page, and the main window after it came to show another origin. Each request must
+ * be answered (no hang, nothing escaping the handler but the channel's own refusals), a stranger
+ * is always refused, and the platform does nothing the channel does not do for its page: no loads,
+ * opens, dialogs, fetches, downloads or files beyond the channel's own, no page array turned into
+ * text, no refusal or log line that carries a huge field.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import type { FakeFrame, FakePage } from '../support/fake-platform';
 import { FULL_FUZZ, fuzzCount, recordFuzzRow, showCase } from '../support/fuzz';
 import {
   SENDERS,
+  closeJunkShell,
   effectsBetween,
   fileTree,
   hugePayloads,
@@ -26,10 +29,9 @@ import {
   senderOf,
   showEffect,
   snapshot,
-  watchJoins,
-  closeJunkShell,
   startJunkShell,
   watchFetches,
+  watchJoins,
   type Effect,
   type JunkShell,
   type SenderName,
