@@ -7,11 +7,11 @@ import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { createAutoStart } from '../shell/auto-start/auto-start';
 import type { AppInfo } from './channels';
-import { readOr, requirePayload } from './payload';
+import { numberOf, readOr, requirePayload } from './payload';
 
 /** One colour component: a number (0 when it is not one), rounded and clamped to 0…255. */
 export function colorComponent(value: unknown): number {
-  const number = readOr(() => Number(value), 0);
+  const number = numberOf(value);
   if (Number.isNaN(number)) return 0;
   return Math.min(255, Math.max(0, Math.round(number)));
 }

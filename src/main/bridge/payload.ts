@@ -19,15 +19,25 @@ export function payloadFields(payload: unknown): Readonly<Record<string, unknown
   return payload !== null && typeof payload === 'object' ? (payload as Readonly<Record<string, unknown>>) : {};
 }
 
-/** A value as text: empty for none, its string form otherwise. */
+/**
+ * A value as text: a string as it is, a number, boolean or bigint in its string form, empty text
+ * for anything else. A page's object or array is never turned into text: an array of a few bytes
+ * on the channel can hold hundreds of millions of holes, and its text as many commas.
+ */
 export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/**
+ * A value as a number, as `Number` converts a string, boolean, null or none; NaN for a bigint and
+ * for anything that is not a primitive (whose conversion would go through its text, see `textOf`).
+ */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined) return Number(value);
+  return NaN;
 }
 
 /**

@@ -124,6 +124,16 @@ describe('screen capture', () => {
   });
 
   it.each([
+    ['an array', ['window:5:0']],
+    ['an object', { id: 'window:5:0' }],
+  ])('takes a source id only as text: %s selects nothing', async (_name, sourceId) => {
+    shell = createBridgeShell();
+    shell.fake.captureSources = [source('window:5:0'), source('[object Object]')];
+    expect(await shell.request('kalto:recording-select-source', { sourceId })).toBe(false);
+    expect(await captureRequest()).toBeNull();
+  });
+
+  it.each([
     [
       'rejects',
       async () => {
@@ -280,6 +290,9 @@ describe('kalto:set-titlebar-theme', () => {
     ['darwin', [300, -4, 'dark'], 'rgb(255, 0, 0)', true],
     ['win32', [12.5, 12.4, 0], 'rgb(13, 12, 0)', false],
     ['linux', ['7', null, Infinity], 'rgb(7, 0, 255)', false],
+    // a page's array or object is not a number, whatever its text would say
+    ['linux', [['300'], [7], { valueOf: 9 }], 'rgb(0, 0, 0)', false],
+    ['win32', [new Date(5), true, [255]], 'rgb(0, 1, 0)', false],
   ] as const)('on %s takes %j as %s', async (os, [r, g, b], color, paintsNow) => {
     shell = createBridgeShell({ os });
     shell.win.backgroundColor = 'before';

@@ -55,6 +55,20 @@ describe('kalto:window', () => {
     expect(shell.log.messages('win').filter((m) => m === expected.line)).toHaveLength(1);
   });
 
+  it.each([
+    ['quit in an array', { action: ['quit'] }],
+    ['minimize in an array', { action: ['minimize'] }],
+    ['maximize in a nested array', { action: [['maximize']] }],
+  ])('takes only a text as the action, never the text of %s', async (_name, payload) => {
+    shell = createBridgeShell();
+    expect(await shell.request('kalto:window', payload)).toBe(true);
+    expect({ calls: shell.win.calls, quitting: shell.ctx.state.isQuitting, quits: shell.fake.quitCalls }).toEqual({
+      calls: [],
+      quitting: false,
+      quits: 0,
+    });
+  });
+
   it('close while quitting does nothing; quit marks quitting and quits', async () => {
     shell = createBridgeShell();
     shell.ctx.state.isQuitting = true;

@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import { echoOf } from '../../bridge/payload';
+import { echoOf, textOf } from '../../bridge/payload';
 import type { Rectangle, WebContents } from '../../platform/types';
 import { SOURCE_CONTROLS_CSS, SOURCE_DRAG_CSS } from './css';
 import {
@@ -269,7 +269,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
   const handleGuestControl = async (payload: unknown): Promise<Result> => {
     try {
       const fields = payload !== null && typeof payload === 'object' ? (payload as Readonly<Record<string, unknown>>) : {};
-      const action = typeof fields.action === 'string' ? fields.action : String(fields.action ?? '');
+      const action = textOf(fields.action);
       switch (action) {
         case 'back':
         case 'forward':

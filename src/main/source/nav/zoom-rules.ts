@@ -2,7 +2,7 @@
  * Rules of source navigation and zoom: zoom arithmetic with its rounding and limits, the zoom and
  * Escape keys, the swipe window, and which request field names the mode.
  */
-import { echoOf } from '../../bridge/payload';
+import { echoOf, numberOf } from '../../bridge/payload';
 
 /** Lowest zoom factor. */
 export const SOURCE_ZOOM_MIN = 0.5;
@@ -53,7 +53,7 @@ export function nextSourceZoom(
   else if (name === 'reset') next = SOURCE_DEFAULT_ZOOM;
   else if (name === 'set') {
     try {
-      next = typeof value === 'bigint' || typeof value === 'symbol' ? NaN : Number(value);
+      next = numberOf(value);
     } catch {
       next = NaN;
     }

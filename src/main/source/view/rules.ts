@@ -2,7 +2,7 @@
  * Rules of the source view: the site table, panel rectangles, custom addresses, the allowed
  * domains, the source user agent, what an open asks for, and the settings forced on guests.
  */
-import { echoOf, echoOfAddress } from '../../bridge/payload';
+import { echoOf, echoOfAddress, numberOf } from '../../bridge/payload';
 import type { OsName } from '../../context';
 import type { Rectangle } from '../../platform/types';
 import { SOURCE_SITE_HOSTS, WEBVIEW_ALLOWED_DOMAINS } from '../../settings';
@@ -79,13 +79,7 @@ const limitCoord = (value: number): number => Math.max(-SOURCE_VIEW_MAX_COORD, M
 export function normalizeSourceViewRect(rect: unknown): Rectangle | null {
   if (!rect || typeof rect !== 'object') return null;
   const { x, y, width, height } = rect as Record<string, unknown>;
-  const values = [x, y, width, height].map((value) => {
-    try {
-      return typeof value === 'bigint' ? NaN : Number(value);
-    } catch {
-      return NaN;
-    }
-  });
+  const values = [x, y, width, height].map(numberOf);
   if (!values.every((value) => Number.isFinite(value))) return null;
   const [nx = 0, ny = 0, nw = 0, nh = 0] = values.map((value) => limitCoord(Math.round(value)));
   return { x: nx, y: ny, width: Math.max(SOURCE_VIEW_MIN_SIZE, nw), height: Math.max(SOURCE_VIEW_MIN_SIZE, nh) };
@@ -95,7 +89,7 @@ export function normalizeSourceViewRect(rect: unknown): Rectangle | null {
 export function isHiddenSourceRect(rect: unknown): boolean {
   if (!rect || typeof rect !== 'object') return false;
   const { x, y } = rect as Record<string, unknown>;
-  return Number(x) <= SOURCE_VIEW_HIDDEN_SENTINEL || Number(y) <= SOURCE_VIEW_HIDDEN_SENTINEL;
+  return numberOf(x) <= SOURCE_VIEW_HIDDEN_SENTINEL || numberOf(y) <= SOURCE_VIEW_HIDDEN_SENTINEL;
 }
 
 /** A rectangle clamped into a content size; a hidden one shrinks to 80 × 80; null when it does not normalise. */

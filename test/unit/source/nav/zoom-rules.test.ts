@@ -34,6 +34,7 @@ describe('zoom arithmetic', () => {
     ['set', 1.2, 'not a number', 1.2],
     ['set', 1.2, 0, 0.5],
     ['set', 1.2, '1.25', 1.25],
+    ['set', 1.2, ['2'], 1.2],
     ['set', 1.2, undefined, 1.2],
     ['Reset', 2, undefined, 0.75],
     ['set', 1, 1.0005, 1.001],

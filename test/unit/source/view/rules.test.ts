@@ -28,6 +28,7 @@ describe('panel rectangles', () => {
     ['Infinity', { x: 0, y: 0, width: Infinity, height: 100 }, null],
     ['an object that cannot be converted', { x: {}, y: 0, width: 100, height: 100 }, null],
     ['a bigint', { x: 1n, y: 0, width: 100, height: 100 }, null],
+    ['an array, whatever its text says', { x: ['10'], y: 0, width: 100, height: 100 }, null],
     ['not an object', 'x:1', null],
     ['null', null, null],
   ])('normalise: %s', (_name, rect, expected) => {
@@ -72,6 +73,7 @@ describe('panel rectangles', () => {
     [{ x: -9999, y: 0 }, false],
     [{ x: 0, y: -10000 }, true],
     [{ x: 0, y: -10001 }, true],
+    [{ x: [-10000], y: 0 }, false],
     [null, false],
   ])('hidden: %o → %s', (rect, hidden) => {
     expect(isHiddenSourceRect(rect)).toBe(hidden);
