@@ -154,6 +154,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     runStartup: startup.runStartup,
     showMainWindow: window.showMainWindow,
     shutdownBackend: hygiene.shutdownBackend,
+    stopProbes: launcher.stopProbes,
     registerEarlyHandlers: deepLinks.registerOpenUrlHandler,
     backendAlive: () => {
       const child = ctx.state.backendProc;

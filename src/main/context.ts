@@ -55,6 +55,8 @@ export interface RunOptions {
   readonly windowsHide?: boolean;
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Ends the program when aborted (the result is then a failure); one already aborted runs nothing. */
+  readonly signal?: AbortSignal;
 }
 
 /** The outcome of a program run; never thrown. */

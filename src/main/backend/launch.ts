@@ -77,10 +77,18 @@ export interface BackendLauncher extends PythonChooser {
   logFfmpegVersion(file: string): Promise<void>;
   /** Keep one chunk of backend output. */
   logBackend(chunk: string | Uint8Array): void;
+  /**
+   * End the interpreter and ffmpeg probes still running and run none after (the quit): a probe is
+   * the shell's child like the backend, and outlives the shell when it is not ended.
+   */
+  stopProbes(): void;
 }
 
 /** Time limit of the ffmpeg version probe, in ms. */
 export const FFMPEG_PROBE_TIMEOUT_MS = 5000;
+
+/** Why a backend is not started once the quit has begun. */
+export const QUITTING_MESSAGE = '应用正在退出';
 
 /** How long start-up waits for the backend to answer, in ms. */
 export const BACKEND_WAIT_LIMIT_MS = 180000;
@@ -139,7 +147,8 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   const { state } = ctx;
   const boot = (message: string): void => ctx.log.clog('boot', message);
   const { logBackend } = createBackendLog(ctx);
-  const chooser = createPythonChooser(ctx);
+  const probes = new AbortController();
+  const chooser = createPythonChooser(ctx, probes.signal);
   const spawnChild = deps.spawn ?? nodeSpawn;
 
   const resolveBackendBinary = (): string | null =>
@@ -164,7 +173,11 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
 
   const logFfmpegVersion = async (file: string): Promise<void> => {
     try {
-      const result = await ctx.run(file, ['-version'], { timeoutMs: FFMPEG_PROBE_TIMEOUT_MS, windowsHide: true });
+      const result = await ctx.run(file, ['-version'], {
+        timeoutMs: FFMPEG_PROBE_TIMEOUT_MS,
+        windowsHide: true,
+        signal: probes.signal,
+      });
       if (!result.ok) {
         boot(`ffmpeg 版本探测失败: ${result.error}`);
         return;
@@ -219,6 +232,11 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
         boot(message);
         reject(new Error(message));
       };
+      // a start that reaches here after a quit began would leave a backend no quit ends
+      if (state.isQuitting) {
+        fail(new Error(QUITTING_MESSAGE));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawnChild(command, args, options);
@@ -403,5 +421,6 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     pythonVersionOf: chooser.pythonVersionOf,
     logFfmpegVersion,
     logBackend,
+    stopProbes: () => probes.abort(),
   };
 }

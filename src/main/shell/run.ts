@@ -8,6 +8,10 @@ import { errorMessage } from '../context';
 /** The real program runner. */
 export const runProgram: RunProgram = (command, args, options = {}) =>
   new Promise<RunResult>((resolve) => {
+    if (options.signal?.aborted) {
+      resolve({ ok: false, code: null, stdout: '', stderr: '', error: 'aborted', spawnFailed: false });
+      return;
+    }
     try {
       execFile(
         command,
@@ -19,6 +23,7 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
           cwd: options.cwd,
           env: options.env ? { ...options.env } : undefined,
           encoding: 'utf8',
+          signal: options.signal,
         },
         (error, stdout, stderr) => {
           if (!error) {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BACKEND_EXIT_DRAIN_MS, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
+import { BACKEND_EXIT_DRAIN_MS, QUITTING_MESSAGE, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
 import { NO_BACKEND_ENTRY_MESSAGE } from '../../../src/main/backend/launch-rules';
 import { closed, createLaunchFixtures, writeExecutable } from './launch-harness';
 import type { Harness } from './launch-harness';
@@ -160,7 +160,9 @@ describe('executable launch', () => {
     expect(h.spawns[0]).toMatchObject({ command: exe, args: ['--port', '4567'], options: { windowsHide: true, detached: false } });
     expect(h.spawns[0]?.options.env).toMatchObject({ FFMPEG_PATH: ffmpeg, KALTO_CODEX_BIN: '/agent/codex' });
     expect(resolveInstalledBin).toHaveBeenCalledWith(h.dataDir);
-    expect(h.runs).toEqual([{ command: ffmpeg, args: ['-version'], options: { timeoutMs: 5000, windowsHide: true } }]);
+    expect(h.runs).toEqual([
+      { command: ffmpeg, args: ['-version'], options: { timeoutMs: 5000, windowsHide: true, signal: expect.any(AbortSignal) } },
+    ]);
     await vi.waitFor(() => expect(h.log.messages('boot')).toContain('ffmpeg 版本: ffmpeg version 7.0 Copyright'));
     expect(h.log.messages('boot')).toEqual(
       expect.arrayContaining([
@@ -203,6 +205,25 @@ describe('executable launch', () => {
 });
 
 describe('a backend that cannot be started', () => {
+  it('once the quit has begun, starts nothing, so no backend outlives the quit', async () => {
+    const h = harness();
+    writeExecutable(h.backendDir, 'KALTO');
+    h.state.isQuitting = true;
+    await expect(h.launcher.startBackend(4567)).rejects.toThrow(QUITTING_MESSAGE);
+    expect(h.spawns).toEqual([]);
+    expect(h.state.backendProc).toBeFalsy();
+  });
+
+  it('ends its probes at the stop: every probe after it runs with an aborted signal', async () => {
+    const aborted: Array<boolean | undefined> = [];
+    const h = harness({ run: (_command, _args, options) => (aborted.push(options.signal?.aborted), { ok: true, code: 0 }) });
+    const before = await h.launcher.resolvesPythonDeps('python3', ['fastapi']);
+    h.launcher.stopProbes();
+    await h.launcher.logFfmpegVersion('/usr/bin/ffmpeg');
+    expect(before).toBe(true);
+    expect(aborted).toEqual([false, true]);
+  });
+
   it('fails with neither an executable nor main.py', async () => {
     const h = harness({ packaged: false });
     await expect(h.launcher.startBackend(4567)).rejects.toThrow(NO_BACKEND_ENTRY_MESSAGE);

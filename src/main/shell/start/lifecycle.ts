@@ -18,6 +18,8 @@ export interface LifecycleDeps {
   showMainWindow(): boolean;
   /** Kill this shell's backend tree; true when it is now killed. Repeatable. */
   shutdownBackend(): Promise<boolean>;
+  /** End the start's probes still running (interpreter, ffmpeg) and run none after. */
+  stopProbes?(): void;
   /** Whether the backend child is still alive (started here, not killed, not exited). */
   backendAlive(): boolean;
   /** Called once, before the lock, to catch links handed over before ready (macOS). */
@@ -55,6 +57,11 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
 
   const beforeQuit = async () => {
     state.isQuitting = true;
+    try {
+      deps.stopProbes?.();
+    } catch (error) {
+      log.clog('lifecycle', `退出时结束探测进程失败: ${errorMessage(error)}`);
+    }
     try {
       seams.closeSplashWindow();
     } catch {

@@ -176,6 +176,11 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
         openWindow(baseUrl);
       }
     } catch (error) {
+      // a quit during the start ends the start: the quit is what the user asked for, not a failure
+      if (state.isQuitting) {
+        log.clog('boot', `退出中，启动中止: ${errorMessage(error)}`);
+        return;
+      }
       showStartupFailure(errorMessage(error));
       return;
     }

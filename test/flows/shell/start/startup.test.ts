@@ -68,6 +68,7 @@ function build(
   const { backend, calls } = fakeBackend(backendOverrides);
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
   let shutdowns = 0;
+  let probeStops = 0;
   const startup = createStartup(shell.ctx, { seams, window, backend, installMenu });
   const lifecycle = createLifecycle(shell.ctx, {
     seams,
@@ -77,9 +78,10 @@ function build(
       shutdowns += 1;
       return Boolean(shell.ctx.state.backendProc);
     },
+    stopProbes: () => (probeStops += 1),
     backendAlive: () => false,
   });
-  return { shell, stages, calls, window, startup, lifecycle, shutdowns: () => shutdowns };
+  return { shell, stages, calls, window, startup, lifecycle, shutdowns: () => shutdowns, probeStops: () => probeStops };
 }
 
 describe('start-up', () => {
@@ -159,6 +161,18 @@ describe('start-up', () => {
         level: 'error',
       },
     ]);
+  });
+
+  it.each([
+    { step: 'the launch', fails: { startBackend: async () => Promise.reject(new Error('应用正在退出')) } },
+    { step: 'the wait', fails: { waitForServer: async () => Promise.reject(new Error('等待后端服务启动超时')) } },
+  ])('a quit during $step ends the start without the failure box', async ({ fails }) => {
+    const { shell, startup } = build({}, fails);
+    shell.ctx.state.isQuitting = true;
+    await startup.runStartup();
+    expect(shell.fake.dialogs.errorBoxes).toEqual([]);
+    expect(shell.fake.windows).toHaveLength(0);
+    expect(shell.log.messages('boot').filter((line) => line.startsWith('退出中，启动中止: '))).toHaveLength(1);
   });
 
   it('a packaged run with a bundled backend points at the log file', async () => {
@@ -311,14 +325,15 @@ describe('process entry and quit', () => {
     expect(shell.fake.appUserModelId).toBe('com.kalto.desktop');
   });
 
-  it('holds the quit until the backend is shut down, once', async () => {
-    const { shell, lifecycle, shutdowns } = build({});
+  it('holds the quit until the backend is shut down, once, ending the start’s probes first', async () => {
+    const { shell, lifecycle, shutdowns, probeStops } = build({});
     lifecycle.enterProcess();
     shell.ctx.state.backendProc = { pid: 1 } as ChildProcess;
     const event = preventable();
     (shell.fake.platform.app as unknown as FakeEmitter).emit('before-quit', event);
     expect(event.defaultPrevented).toBe(true);
     expect(shell.ctx.state.isQuitting).toBe(true);
+    expect(probeStops()).toBe(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(shutdowns()).toBe(1);
     expect(shell.fake.quitCalls).toBe(1);

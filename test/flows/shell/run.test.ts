@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runProgram } from '../../../src/main/shell/run';
+
+let dir = '';
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(process.platform === 'win32')('a program run with an abort signal', () => {
+  it.each([
+    { name: 'aborted while it runs: the program is ended and the run fails', abortFirst: false },
+    { name: 'aborted before: nothing is started', abortFirst: true },
+  ])('$name', async ({ abortFirst }) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-run-'));
+    const pidFile = path.join(dir, 'pid');
+    const stop = new AbortController();
+    if (abortFirst) stop.abort();
+    const run = runProgram('/bin/sh', ['-c', `echo $$ > "${pidFile}"; exec sleep 30`], { timeoutMs: 60_000, signal: stop.signal });
+    if (!abortFirst) {
+      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+      stop.abort();
+    }
+    const result = await run;
+    expect(result.ok).toBe(false);
+    if (abortFirst) {
+      expect(fs.existsSync(pidFile)).toBe(false);
+    } else {
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => alive(pid)).toBe(false);
+    }
+  });
+});
