@@ -3,7 +3,6 @@
  * a field an error text or a log line may repeat.
  */
 import { maskUrl } from '../shell/log/rules';
-import { cutCodeUnits } from './downloads/rules';
 
 /** Code units of a caller's field that an error text or a log line repeats. */
 export const ECHOED_FIELD_LENGTH = 200;
@@ -38,6 +37,14 @@ export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined) return Number(value);
   return NaN;
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return text.slice(0, max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
 }
 
 /**

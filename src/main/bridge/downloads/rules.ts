@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { FileFilter } from '../../platform/types';
 import { isDirWritable } from './dirs';
-import { readOr } from '../payload';
+import { cutCodeUnits, readOr } from '../payload';
 
 /** A kind of file: its dialog label, MIME prefix and extensions. */
 export interface SaveFileKind {
@@ -201,14 +201,6 @@ const scrub = (value: unknown): string => {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : readOr(() => String(value), '');
   return trimTrailingDotsAndSpaces(text.replace(BIDI_CONTROLS, '').replace(RESERVED_NAME_CHARS, '_').replace(LONE_SURROGATES, '_'));
 };
-
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-
-/** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutCodeUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return text.slice(0, max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
-}
 
 /** A download name safe on every platform: no path or reserved characters, no device name, a bounded stem. */
 export function sanitizeDownloadFilename(name: unknown, fallback: unknown = DOWNLOAD_FALLBACK_NAME): string {
