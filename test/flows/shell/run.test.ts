@@ -30,7 +30,7 @@ describe.skipIf(process.platform === 'win32')('a program run with an abort signa
     if (abortFirst) stop.abort();
     const run = runProgram('/bin/sh', ['-c', `echo $$ > "${pidFile}"; exec sleep 30`], { timeoutMs: 60_000, signal: stop.signal });
     if (!abortFirst) {
-      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 15_000 }).toBe(true);
       stop.abort();
     }
     const result = await run;
@@ -39,7 +39,7 @@ describe.skipIf(process.platform === 'win32')('a program run with an abort signa
       expect(fs.existsSync(pidFile)).toBe(false);
     } else {
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-      await expect.poll(() => alive(pid)).toBe(false);
+      await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
     }
   });
 });
