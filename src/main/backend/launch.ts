@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { ShellContext } from '../context';
+import type { RunProgram, RunResult, ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { createBackendLog } from './backend-log';
 import type { BackendBuildRecord, BackendForm, LaunchEnv } from './launch-rules';
@@ -79,9 +79,10 @@ export interface BackendLauncher extends PythonChooser {
   logBackend(chunk: string | Uint8Array): void;
   /**
    * End the interpreter and ffmpeg probes still running and run none after (the quit): a probe is
-   * the shell's child like the backend, and outlives the shell when it is not ended.
+   * the shell's child like the backend, and outlives the shell when it is not ended. Completes
+   * once every probe that was running has ended.
    */
-  stopProbes(): void;
+  stopProbes(): Promise<void>;
 }
 
 /** Time limit of the ffmpeg version probe, in ms. */
@@ -147,8 +148,18 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   const { state } = ctx;
   const boot = (message: string): void => ctx.log.clog('boot', message);
   const { logBackend } = createBackendLog(ctx);
+  // The probes run through a runner of their own: each carries the stop's signal, and the stop
+  // can wait for the ones still running.
   const probes = new AbortController();
-  const chooser = createPythonChooser(ctx, probes.signal);
+  const runningProbes = new Set<Promise<RunResult>>();
+  const runProbe: RunProgram = (command, args, options = {}) => {
+    const run = ctx.run(command, args, { ...options, signal: probes.signal });
+    runningProbes.add(run);
+    const done = () => void runningProbes.delete(run);
+    run.then(done, done);
+    return run;
+  };
+  const chooser = createPythonChooser({ ...ctx, run: runProbe });
   const spawnChild = deps.spawn ?? nodeSpawn;
 
   const resolveBackendBinary = (): string | null =>
@@ -173,11 +184,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
 
   const logFfmpegVersion = async (file: string): Promise<void> => {
     try {
-      const result = await ctx.run(file, ['-version'], {
-        timeoutMs: FFMPEG_PROBE_TIMEOUT_MS,
-        windowsHide: true,
-        signal: probes.signal,
-      });
+      const result = await runProbe(file, ['-version'], { timeoutMs: FFMPEG_PROBE_TIMEOUT_MS, windowsHide: true });
       if (!result.ok) {
         boot(`ffmpeg 版本探测失败: ${result.error}`);
         return;
@@ -421,6 +428,9 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     pythonVersionOf: chooser.pythonVersionOf,
     logFfmpegVersion,
     logBackend,
-    stopProbes: () => probes.abort(),
+    stopProbes: async () => {
+      probes.abort();
+      await Promise.allSettled([...runningProbes]);
+    },
   };
 }

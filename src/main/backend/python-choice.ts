@@ -33,16 +33,16 @@ export interface PythonChooser {
 }
 
 /** Build the interpreter chooser; probes go through `ctx.run`. */
-export function createPythonChooser(ctx: Pick<ShellContext, 'run' | 'log' | 'paths' | 'system'>, signal?: AbortSignal): PythonChooser {
+export function createPythonChooser(ctx: Pick<ShellContext, 'run' | 'log' | 'paths' | 'system'>): PythonChooser {
   const boot = (message: string): void => ctx.log.clog('boot', message);
 
   const resolvesPythonDeps: PythonChooser['resolvesPythonDeps'] = async (command, modules, env) => {
-    const result = await ctx.run(command, ['-c', `import ${modules.join(', ')}`], { timeoutMs: PYTHON_PROBE_TIMEOUT_MS, env, signal });
+    const result = await ctx.run(command, ['-c', `import ${modules.join(', ')}`], { timeoutMs: PYTHON_PROBE_TIMEOUT_MS, env });
     return result.ok;
   };
 
   const pythonVersionOf: PythonChooser['pythonVersionOf'] = async (command, env) => {
-    const result = await ctx.run(command, ['-c', PYTHON_VERSION_PROGRAM], { timeoutMs: PYTHON_PROBE_TIMEOUT_MS, env, signal });
+    const result = await ctx.run(command, ['-c', PYTHON_VERSION_PROGRAM], { timeoutMs: PYTHON_PROBE_TIMEOUT_MS, env });
     return result.ok ? parsePythonVersion(result.stdout) : null;
   };
 

@@ -5,6 +5,9 @@ import { execFile } from 'node:child_process';
 import type { RunProgram, RunResult } from '../context';
 import { errorMessage } from '../context';
 
+/** How long an aborted program has to end after its kill before it is killed outright, in ms. */
+export const ABORT_KILL_WAIT_MS = 2000;
+
 /** The real program runner. */
 export const runProgram: RunProgram = (command, args, options = {}) =>
   new Promise<RunResult>((resolve) => {
@@ -13,7 +16,7 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
       return;
     }
     try {
-      execFile(
+      const child = execFile(
         command,
         [...args],
         {
@@ -33,7 +36,16 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
           const errno = (error as NodeJS.ErrnoException).code;
           const code = typeof errno === 'number' ? errno : null;
           const spawnFailed = typeof errno === 'string' && ['ENOENT', 'EACCES', 'ENOEXEC', 'EPERM'].includes(errno);
-          resolve({ ok: false, code, stdout: stdout ?? '', stderr: stderr ?? '', error: error.message, spawnFailed });
+          const result = { ok: false, code, stdout: stdout ?? '', stderr: stderr ?? '', error: error.message, spawnFailed };
+          // an abort answers as soon as the kill is sent: the run is over once the program is gone,
+          // forced when it does not go
+          if (options.signal?.aborted && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+            const force = setTimeout(() => child.kill('SIGKILL'), ABORT_KILL_WAIT_MS);
+            child.once('exit', () => {
+              clearTimeout(force);
+              resolve(result);
+            });
+          } else resolve(result);
         },
       );
     } catch (error) {

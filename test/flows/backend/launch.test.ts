@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BACKEND_EXIT_DRAIN_MS, QUITTING_MESSAGE, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
+import { BACKEND_EXIT_DRAIN_MS, createBackendLauncher, QUITTING_MESSAGE, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
+import { runProgram } from '../../../src/main/shell/run';
 import { NO_BACKEND_ENTRY_MESSAGE } from '../../../src/main/backend/launch-rules';
 import { closed, createLaunchFixtures, writeExecutable } from './launch-harness';
 import type { Harness } from './launch-harness';
@@ -222,6 +223,23 @@ describe('a backend that cannot be started', () => {
     await h.launcher.logFfmpegVersion('/usr/bin/ffmpeg');
     expect(before).toBe(true);
     expect(aborted).toEqual([false, true]);
+  });
+
+  it.skipIf(process.platform === 'win32')('the stop completes once a probe that was running has ended', async () => {
+    const h = harness();
+    const pidFile = path.join(h.root, 'probe.pid');
+    const interpreter = path.join(h.root, 'slow-python');
+    fs.writeFileSync(interpreter, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
+    const launcher = createBackendLauncher(
+      { ...h.ctx, run: runProgram },
+      { resolveDataDir: () => h.dataDir, resolveInstalledBin: () => null, applyBundledCodexEnv: () => null, rememberBackendPid: () => {} },
+    );
+    const probe = launcher.resolvesPythonDeps(interpreter, ['fastapi']);
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 15_000 }).toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await launcher.stopProbes();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await probe).toBe(false);
   });
 
   it('fails with neither an executable nor main.py', async () => {

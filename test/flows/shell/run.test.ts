@@ -21,14 +21,19 @@ const alive = (pid: number): boolean => {
 
 describe.skipIf(process.platform === 'win32')('a program run with an abort signal', () => {
   it.each([
-    { name: 'aborted while it runs: the program is ended and the run fails', abortFirst: false },
-    { name: 'aborted before: nothing is started', abortFirst: true },
-  ])('$name', async ({ abortFirst }) => {
+    { name: 'aborted while it runs: the run fails once the program has ended', abortFirst: false, script: 'exec sleep 30' },
+    {
+      name: 'aborted while it runs, the kill ignored: the program is killed outright',
+      abortFirst: false,
+      script: "trap '' TERM; read line",
+    },
+    { name: 'aborted before: nothing is started', abortFirst: true, script: 'exec sleep 30' },
+  ])('$name', async ({ abortFirst, script }) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-run-'));
     const pidFile = path.join(dir, 'pid');
     const stop = new AbortController();
     if (abortFirst) stop.abort();
-    const run = runProgram('/bin/sh', ['-c', `echo $$ > "${pidFile}"; exec sleep 30`], { timeoutMs: 60_000, signal: stop.signal });
+    const run = runProgram('/bin/sh', ['-c', `echo $$ > "${pidFile}"; ${script}`], { timeoutMs: 60_000, signal: stop.signal });
     if (!abortFirst) {
       await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 15_000 }).toBe(true);
       stop.abort();
@@ -39,7 +44,7 @@ describe.skipIf(process.platform === 'win32')('a program run with an abort signa
       expect(fs.existsSync(pidFile)).toBe(false);
     } else {
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-      await expect.poll(() => alive(pid), { timeout: 15_000 }).toBe(false);
+      expect(alive(pid)).toBe(false);
     }
   });
 });

@@ -11,6 +11,9 @@ import type { ShellSeams } from '../seams';
 export const ENGINE_SWITCHES = ['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding'] as const;
 
 /** What the lifecycle needs besides the context. */
+/** How long the quit waits for the start's probes to end once they are asked to, in ms. */
+export const PROBE_END_WAIT_MS = 2000;
+
 export interface LifecycleDeps {
   readonly seams: ShellSeams;
   /** The start-up sequence. */
@@ -19,7 +22,7 @@ export interface LifecycleDeps {
   /** Kill this shell's backend tree; true when it is now killed. Repeatable. */
   shutdownBackend(): Promise<boolean>;
   /** End the start's probes still running (interpreter, ffmpeg) and run none after. */
-  stopProbes?(): void;
+  stopProbes?(): Promise<void>;
   /** Whether the backend child is still alive (started here, not killed, not exited). */
   backendAlive(): boolean;
   /** Called once, before the lock, to catch links handed over before ready (macOS). */
@@ -57,8 +60,9 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
 
   const beforeQuit = async () => {
     state.isQuitting = true;
+    let probesEnded: Promise<void> | undefined;
     try {
-      deps.stopProbes?.();
+      probesEnded = deps.stopProbes?.();
     } catch (error) {
       log.clog('lifecycle', `退出时结束探测进程失败: ${errorMessage(error)}`);
     }
@@ -92,6 +96,15 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       } catch (error) {
         log.clog('lifecycle', `退出时等待更新安装失败: ${errorMessage(error)}`);
       }
+    }
+    // the probes were asked to end first; by now they normally have, and the quit waits no longer than this
+    if (probesEnded) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        probesEnded.catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, PROBE_END_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
     }
   };
 

@@ -55,6 +55,7 @@ function build(
   backendOverrides: Partial<StartupBackend> = {},
   seamOverrides: Partial<ShellSeams> = {},
   installMenu: () => boolean = () => true,
+  probesEnd: () => Promise<void> = async () => {},
 ) {
   const shell = createTestShell(options);
   shells.push(shell);
@@ -78,7 +79,10 @@ function build(
       shutdowns += 1;
       return Boolean(shell.ctx.state.backendProc);
     },
-    stopProbes: () => (probeStops += 1),
+    stopProbes: () => {
+      probeStops += 1;
+      return probesEnd();
+    },
     backendAlive: () => false,
   });
   return { shell, stages, calls, window, startup, lifecycle, shutdowns: () => shutdowns, probeStops: () => probeStops };
@@ -338,6 +342,24 @@ describe('process entry and quit', () => {
     expect(shutdowns()).toBe(1);
     expect(shell.fake.quitCalls).toBe(1);
     expect(shell.log.messages('lifecycle')).toEqual(['退出：后端进程树已结束']);
+  });
+
+  it('holds the quit until the probes it stopped have ended', async () => {
+    let end: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const { shell, lifecycle } = build(
+      {},
+      {},
+      {},
+      () => true,
+      () => ended,
+    );
+    lifecycle.enterProcess();
+    (shell.fake.platform.app as unknown as FakeEmitter).emit('before-quit', preventable());
+    for (let n = 0; n < 5; n += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.fake.quitCalls).toBe(0);
+    end();
+    await expect.poll(() => shell.fake.quitCalls).toBe(1);
   });
 
   it('holds the quit for an update install task as well, started alongside the backend shutdown', async () => {
