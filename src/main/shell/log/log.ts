@@ -51,19 +51,19 @@ export function formatLogLine(time: number, area: string, message: string): stri
 }
 
 /**
- * The stamped lines of a message that fit in `limit` bytes, with a last line saying how many bytes
- * were left out when they do not all fit; the text and its size.
+ * The stamped lines of a message (split as `splitLogLines` splits it) that fit in `limit` bytes,
+ * with a last line saying how many bytes were left out when they do not all fit; the text and its size.
  */
-export function boundedLogLines(time: number, area: string, message: string, limit: number): { text: string; bytes: number } {
+export function boundedLogLines(time: number, area: string, lines: readonly string[], limit: number): { text: string; bytes: number } {
   const stamp = `[${new Date(time).toISOString()}] [${area}] `;
-  const lines: string[] = [];
+  const kept: string[] = [];
   let bytes = 0;
   let dropped = 0;
-  for (const line of splitLogLines(message)) {
+  for (const line of lines) {
     const text = `${stamp}${line}\n`;
     const size = Buffer.byteLength(text);
     if (dropped === 0 && bytes + size <= limit) {
-      lines.push(text);
+      kept.push(text);
       bytes += size;
     } else {
       dropped += size;
@@ -71,10 +71,10 @@ export function boundedLogLines(time: number, area: string, message: string, lim
   }
   if (dropped > 0) {
     const note = `${stamp}（本条日志过长，截去 ${dropped} 字节）\n`;
-    lines.push(note);
+    kept.push(note);
     bytes += Buffer.byteLength(note);
   }
-  return { text: lines.join(''), bytes };
+  return { text: kept.join(''), bytes };
 }
 
 /** Build the log; the file's directory is fixed at the first write. */
@@ -111,11 +111,11 @@ export function createLog(options: LogOptions): ShellLog {
     size = 0;
   };
 
-  const append = (area: string, message: string): void => {
+  const append = (area: string, lines: readonly string[]): void => {
     try {
       if (!file) file = path.join(logDirectory(options.packaged, options.env, options.appData, options.temp), LOG_FILE_NAME);
       // a message alone bigger than the file may be keeps its first lines (half the file at most)
-      const { text, bytes } = boundedLogLines(now(), area, message, Math.floor(limit / 2));
+      const { text, bytes } = boundedLogLines(now(), area, lines, Math.floor(limit / 2));
       makeRoom(bytes);
       fs.appendFileSync(file, text, 'utf8');
       size += bytes;
@@ -136,14 +136,15 @@ export function createLog(options: LogOptions): ShellLog {
 
   return {
     clog(area, message) {
-      for (const line of splitLogLines(message)) toConsole(`[${area}] ${line}`, 'info');
-      append(area, message);
+      const lines = splitLogLines(message);
+      for (const line of lines) toConsole(`[${area}] ${line}`, 'info');
+      append(area, lines);
     },
     print(line, level = 'info') {
       toConsole(line, level);
     },
     logToFile(message) {
-      append('backend', message);
+      append('backend', splitLogLines(message));
     },
     logFilePath() {
       return written ? file : '';
