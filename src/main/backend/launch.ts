@@ -234,8 +234,11 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       afterOutputDrained(child, () => {
         if (!report()) return;
         try {
-          if (deps.onUnexpectedExit) deps.onUnexpectedExit({ child, form, code });
-          else ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
+          if (deps.onUnexpectedExit) {
+            deps.onUnexpectedExit({ child, form, code });
+            return;
+          }
+          ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
         } catch (error) {
           boot(`后端退出处理失败: ${errorMessage(error)}`);
         }
