@@ -5,6 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDeepLinks } from '../../../../src/main/shell/deep-link/deep-link';
 import { createBackendRestart } from '../../../../src/main/shell/start/restart';
 import { createMainWindow } from '../../../../src/main/shell/window/main-window';
 import { quietSeams, type ShellSeams } from '../../../../src/main/shell/seams';
@@ -48,6 +49,10 @@ function running(setup: Setup = {}) {
     splashIsOpen: () => splashOpen,
     closeSplashWindow: () => void (splashOpen = false),
   };
+  // links go to the page that shows when they are delivered
+  const delivered: string[] = [];
+  const links = createDeepLinks(shell.ctx, { deliver: (page) => void delivered.push(page.getURL()), showMainWindow: () => true });
+  seams.onMainWindowLoaded = () => links.onPageLoaded();
   const holder = setup.holder ?? 'nobody';
   const backend: StartupBackend = {
     resolveDataDir: () => '/data',
@@ -87,8 +92,10 @@ function running(setup: Setup = {}) {
   state.backendPort = 3000;
   window.createWindow(OLD);
   const win = shell.fake.windows[0]!;
-  if (!setup.hidden) win.show();
   const page = win.webContents;
+  // loaded and shown; then, for the tray, hidden
+  shell.fake.finishLoad(page);
+  if (setup.hidden) win.hide();
   const exit = (child: ChildProcess = dead) => restart.handleBackendExit({ child, form: 'binary', code: 3 });
   const answer = (response: number) => shell.fake.dialogs.messageBoxAnswers.push(response);
   /** Hold the next box open until the returned function answers it. */
@@ -97,7 +104,7 @@ function running(setup: Setup = {}) {
     shell.fake.dialogs.messageBoxAnswers.push(new Promise<number>((resolve) => (settle = resolve)));
     return settle;
   };
-  return { shell, state, calls, stages, win, page, restart, exit, answer, holdBox, dead };
+  return { shell, state, calls, stages, win, page, restart, exit, answer, holdBox, dead, links, delivered };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -247,6 +254,32 @@ describe('the restart road', () => {
     app.exit();
     await vi.waitFor(() => expect(app.win.visible).toBe(true));
     expect(app.stages).toEqual(['splash', '正在预热 30', '正在预热 45', '准备界面 60', '就绪 100']);
+  });
+
+  it('a link that arrives while the backend restarts reaches the new page, not the one being replaced', async () => {
+    let answered: (ok: true) => void = () => {};
+    const app = running({ holder: 'stranger', backend: { waitForServer: () => new Promise((resolve) => (answered = resolve)) } });
+    app.answer(0);
+    app.exit();
+    await vi.waitFor(() => expect(app.shell.log.messages('boot')).toContain('重新启动后端：后端进程已启动'));
+    app.links.handleDeepLink(`kalto://share/${'a'.repeat(32)}`, 'second-instance');
+    expect(app.delivered).toEqual([]);
+    answered(true);
+    await vi.waitFor(() => expect(app.page.loads).toHaveLength(2));
+    expect(app.delivered).toEqual([]);
+    app.shell.fake.finishLoad(app.page);
+    expect(app.delivered).toEqual(['http://127.0.0.1:3001']);
+  });
+
+  it('with the main window gone (closed on macOS): a new one is made at the new address', async () => {
+    const app = running({ holder: 'stranger', shell: { os: 'darwin' } });
+    app.win.destroy();
+    expect(app.state.mainWindow).toBeNull();
+    app.answer(0);
+    app.exit();
+    await vi.waitFor(() => expect(app.state.mainWindow).not.toBeNull());
+    expect(app.shell.fake.windows.at(-1)?.webContents.loads).toEqual(['http://127.0.0.1:3001']);
+    expect(app.state.appBaseUrl).toBe('http://127.0.0.1:3001');
   });
 
   it.each([
