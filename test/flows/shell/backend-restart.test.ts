@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BACKEND_EXIT_DRAIN_MS } from '../../../src/main/backend/launch';
 import type { FakePage } from '../../support/fake-platform';
 import { freePort, realShell, until, type RealShell } from '../../fuzz/real-shell';
 
@@ -132,5 +133,16 @@ describe('the stand-in backend crashing while the app runs', () => {
     expect(app.shell.log.messages('boot')).toContain('用户选择退出');
     expect(app.shell.log.messages('boot').filter((m) => m.startsWith('重新启动后端'))).toEqual([]);
     expect(app.shell.leftovers()).toEqual([]);
+  });
+
+  it('an end by a signal shows nothing and starts nothing', async () => {
+    const app = await runningApp(true);
+    process.kill(app.first.pid!, 'SIGKILL');
+    await until(() => app.shell.log.messages('boot').includes('后端进程退出，code = null, signal = SIGKILL'));
+    // past the time the box waits for the last output
+    await new Promise((resolve) => setTimeout(resolve, BACKEND_EXIT_DRAIN_MS * 2));
+    expect(app.shell.fake.dialogs.messageBoxes).toEqual([]);
+    expect(app.shell.fake.dialogs.errorBoxes).toEqual([]);
+    expect(app.shell.ctx.state.backendProc).toBe(app.first);
   });
 });
