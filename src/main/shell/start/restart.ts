@@ -117,7 +117,8 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       const old = state.backendPort || requestedPort(ctx.env);
       let port = old;
       let reuse = false;
-      if (await backend.isPortInUse(old)) {
+      const taken = await backend.isPortInUse(old);
+      if (taken) {
         reuse = await backend.looksLikeKaltoBackend(old);
         if (!reuse) port = await backend.resolvePort(old);
       }
@@ -129,7 +130,10 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
         // the dead child is no longer this shell's backend; the reused one is left running at quit
         state.backendProc = null;
       } else {
-        boot(port === old ? `${RESTART}：沿用原端口 ${port}` : `${RESTART}：原端口 ${old} 已被其它程序占用，改用端口 ${port}`);
+        if (!taken) boot(`${RESTART}：沿用原端口 ${port}`);
+        else if (port !== old) boot(`${RESTART}：原端口 ${old} 已被其它程序占用，改用端口 ${port}`);
+        // as at a start, a search that finds nothing free goes ahead on the taken port
+        else boot(`${RESTART}：原端口 ${old} 已被其它程序占用，附近没有空闲端口，仍用原端口`);
         boot(`${RESTART}：开始启动后端, 端口 ${port}`);
         seams.setSplashStage('正在预热', 30);
         await backend.startBackend(port);
@@ -149,6 +153,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       return;
     }
     restarting = false;
+    if (state.isQuitting) return;
     seams.setSplashStage('准备界面', 60);
     await loadWindow(baseUrl, hidden);
     boot(`${RESTART}：完成，主窗口地址 ${baseUrl}`);
