@@ -24,6 +24,7 @@ import { createLifecycle } from './shell/start/lifecycle';
 import { createMainWindow } from './shell/window/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/start/startup';
+import { createBackendRestart } from './shell/start/restart';
 import { createSourceBrowser } from './source';
 import { wireGuestDragAndControls } from './source/drag/wiring';
 import { createSourcePermissions } from './source/view/permissions';
@@ -64,6 +65,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     rememberBackendPid: hygiene.rememberBackendPid,
     spawn: options.spawn,
     waitLimitMs: options.backendWaitLimitMs,
+    // the restart is built further down; an exit can only come once a backend has been started
+    onUnexpectedExit: (exit) => restart.handleBackendExit(exit),
   });
 
   const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });
@@ -149,6 +152,20 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     },
   });
 
+  const restart = createBackendRestart(ctx, {
+    seams,
+    window,
+    backend: {
+      resolveDataDir: dataDir.resolveDataDir,
+      isPortInUse: hygiene.isPortInUse,
+      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
+      resolvePort: hygiene.resolvePort,
+      startBackend: launcher.startBackend,
+      waitForServer: (address) => launcher.waitForServer(address),
+    },
+    showStartupFailure: startup.showStartupFailure,
+  });
+
   const lifecycle = createLifecycle(ctx, {
     seams,
     runStartup: startup.runStartup,
@@ -184,6 +201,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     webviews,
     sourcePermissions,
     startup,
+    restart,
     lifecycle,
     update,
   };

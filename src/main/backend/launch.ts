@@ -59,6 +59,19 @@ export interface LauncherDeps {
   spawn?: typeof nodeSpawn;
   /** How long `waitForServer` waits by default, in ms; `BACKEND_WAIT_LIMIT_MS` unless given. */
   waitLimitMs?: number;
+  /**
+   * Told of an unexpected exit worth a word to the user (packaged run, non-zero code, no stop or
+   * quit under way) once its output has drained; it then owns what the user sees. Without it the
+   * launcher shows the "KALTO 后端异常退出" error box itself.
+   */
+  onUnexpectedExit?(exit: BackendExit): void;
+}
+
+/** An unexpected exit of the backend child. */
+export interface BackendExit {
+  readonly child: ChildProcess;
+  readonly form: BackendForm;
+  readonly code: number;
 }
 
 /** The backend launcher's operations. */
@@ -221,6 +234,10 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       afterOutputDrained(child, () => {
         if (!report()) return;
         try {
+          if (deps.onUnexpectedExit) {
+            deps.onUnexpectedExit({ child, form, code });
+            return;
+          }
           ctx.platform.dialog.showErrorBox(BACKEND_EXIT_TITLE, backendExitBoxText(form, code, ctx.log.logFilePath(), state.backendLog));
         } catch (error) {
           boot(`后端退出处理失败: ${errorMessage(error)}`);

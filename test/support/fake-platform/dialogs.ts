@@ -25,7 +25,8 @@ export function fakeDialog(dialogs: FakeDialogScript): Dialog {
     showErrorBox: (title: string, content: string) => dialogs.errorBoxes.push({ title, content }),
     showMessageBox: async (options: MessageBoxOptions) => {
       dialogs.messageBoxes.push(options);
-      return { response: dialogs.messageBoxAnswers.shift() ?? 0, checkboxChecked: false };
+      // unscripted, a box answers as the runtime's does when closed: 0 unless a cancelId names another
+      return { response: await (dialogs.messageBoxAnswers.shift() ?? options.cancelId ?? 0), checkboxChecked: false };
     },
     showSaveDialog: async (first: unknown, second?: SaveDialogOptions) => {
       dialogs.saveParents.push(second === undefined ? null : first);

@@ -170,7 +170,8 @@ export interface FakeDialogScript {
   messageBoxes: MessageBoxOptions[];
   saveDialogs: SaveDialogOptions[];
   openDialogs: OpenDialogOptions[];
-  messageBoxAnswers: number[];
+  /** The answers of the next message boxes, in order; a promise holds a box open until it settles. */
+  messageBoxAnswers: Array<number | Promise<number>>;
   saveAnswers: Array<{ canceled: boolean; filePath: string }>;
   openAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
   /** The parent window of each save dialog (null when shown without one). */

@@ -4,6 +4,7 @@
  */
 import { DEFAULT_PORT } from '../../context';
 import { decimalDigits, MAX_PORT } from '../decimal-rules';
+import type { MessageBoxOptions } from '../../platform/types';
 
 export { DEFAULT_PORT };
 
@@ -47,4 +48,31 @@ export function startupFailureText(message: string, hint: string, backendLog: re
   let text = `无法启动后端服务：\n\n${message}\n\n${hint}`;
   if (backendLog.length) text += `\n\n--- 后端日志（末尾） ---\n${backendLog.slice(-FAILURE_LOG_TAIL).join('\n')}`;
   return text;
+}
+
+/** The buttons of the box shown when the backend ends unexpectedly, in their order. */
+export const BACKEND_EXIT_BUTTONS = ['重新启动后端', '退出'] as const;
+
+/** The answer of the exit box that restarts the backend. */
+export const BACKEND_EXIT_RESTART = 0;
+
+/** The answer of the exit box that quits; also what Escape or closing the box answers. */
+export const BACKEND_EXIT_QUIT = 1;
+
+/** The options of the exit box with its choice: restart the backend or quit. */
+export function backendExitChoiceBox(title: string, text: string, os: string): MessageBoxOptions {
+  // macOS shows no title on a message box: the title leads as the message there and the text
+  // follows as its detail, as the system's own error box lays them out.
+  const words = os === 'darwin' ? { message: title, detail: text } : { message: text };
+  return {
+    type: 'error',
+    title,
+    ...words,
+    buttons: [...BACKEND_EXIT_BUTTONS],
+    defaultId: BACKEND_EXIT_RESTART,
+    // without it a box closed with Escape answers 0, a restart nobody asked for
+    cancelId: BACKEND_EXIT_QUIT,
+    // Windows would turn both labels into command links
+    noLink: true,
+  };
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { shouldClearHttpCache } from '../../../../src/main/shell/start/http-cache';
 import { consoleMessageParts, formatRendererConsole } from '../../../../src/main/shell/log/renderer-console';
-import { configDirectories, requestedPort, startupFailureHint, startupFailureText } from '../../../../src/main/shell/start/rules';
+import {
+  backendExitChoiceBox,
+  configDirectories,
+  requestedPort,
+  startupFailureHint,
+  startupFailureText,
+} from '../../../../src/main/shell/start/rules';
 
 describe('requestedPort', () => {
   it.each([
@@ -92,5 +98,17 @@ describe('console forwarding', () => {
     ['main', 'e', 'http://127.0.0.1:3000/a.js?token=abc#x', 1, '[main] e (http://127.0.0.1:3000/a.js?token=***#***:1)'],
   ])('%s', (tag, message, source, line, expected) => {
     expect(formatRendererConsole(tag, message, source, line)).toBe(expected);
+  });
+});
+
+describe('backendExitChoiceBox', () => {
+  const choice = { type: 'error', buttons: ['重新启动后端', '退出'], defaultId: 0, cancelId: 1, noLink: true };
+  it.each([
+    ['win32', { title: 'KALTO 后端异常退出', message: '后端进程已退出（code 3）。日志：' }],
+    ['linux', { title: 'KALTO 后端异常退出', message: '后端进程已退出（code 3）。日志：' }],
+    // the title is not drawn there: it leads as the message, the text follows as the detail
+    ['darwin', { title: 'KALTO 后端异常退出', message: 'KALTO 后端异常退出', detail: '后端进程已退出（code 3）。日志：' }],
+  ])('%s', (os, words) => {
+    expect(backendExitChoiceBox('KALTO 后端异常退出', '后端进程已退出（code 3）。日志：', os)).toEqual({ ...choice, ...words });
   });
 });
