@@ -136,7 +136,9 @@ describe('the controls layer', () => {
       button('zoom-in').click();
       button('refresh').click();
       button('close').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
-      button('zoom-out').querySelector('svg')!.dispatchEvent(new PointerEvent('click', { bubbles: true }));
+      button('zoom-out')
+        .querySelector('svg')!
+        .dispatchEvent(new PointerEvent('click', { bubbles: true }));
     });
     expect(await g.sent('kalto:guest-control')).toEqual([]);
     // the user's press still goes through

@@ -245,8 +245,7 @@ describe('wheel swipes', () => {
   /** The same wheel event, dispatched by the page's own script. */
   const pageWheel = (g: OpenGuest, selector: string, deltaX: number) =>
     g.page.evaluate(
-      ([sel, dx]) =>
-        !document.querySelector(sel)!.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, bubbles: true, cancelable: true })),
+      ([sel, dx]) => !document.querySelector(sel)!.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, bubbles: true, cancelable: true })),
       [selector, deltaX] as const,
     );
   const openScroller = async () => {
