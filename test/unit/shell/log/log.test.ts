@@ -9,9 +9,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function build(limitBytes?: number) {
-  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
-  dirs.push(temp);
+function build(limitBytes?: number, shared?: string) {
+  const temp = shared ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
+  if (!shared) dirs.push(temp);
   const out: string[] = [];
   const err: string[] = [];
   const log = createLog({
@@ -98,5 +98,33 @@ describe("the log file's bound", () => {
       .reduce((sum, line) => sum + Buffer.byteLength(`[2026-01-02T03:04:05.006Z] [boot] ${line}\n`), 0);
     expect(text.endsWith(`[2026-01-02T03:04:05.006Z] [boot] （本条日志过长，截去 ${dropped} 字节）\n`)).toBe(true);
     expect(numbers(text)).toEqual(Array.from({ length: numbers(text).length }, (_, i) => i));
+  });
+
+  it('holds with several writers of one file: each counts the bytes the others wrote', () => {
+    const first = build(LIMIT);
+    const writers = [first, ...Array.from({ length: 5 }, () => build(LIMIT, path.dirname(first.file)))];
+    for (let i = 0; i < 600; i += 1) {
+      writers[i % writers.length]!.log.logToFile(`line ${i} ${'x'.repeat(20)}`);
+      expect(fs.statSync(first.file).size).toBeLessThanOrEqual(LIMIT);
+    }
+    expect(Buffer.byteLength(first.readOld())).toBeLessThanOrEqual(LIMIT);
+    // one file after the other, the lines stay in the order they were written
+    const kept = [...numbers(first.readOld()), ...numbers(first.read())];
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 600 - kept.length + i));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link at the log file’s path', () => {
+  it('is not followed: the file it points to stays as it was, and the console line is printed', () => {
+    const { log, file, out } = build();
+    const victim = path.join(path.dirname(file), 'victim.txt');
+    fs.writeFileSync(victim, 'mine\n', { mode: 0o600 });
+    fs.symlinkSync(victim, file);
+    log.clog('boot', '开始');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('mine\n');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(out).toEqual(['[boot] 开始']);
+    expect(log.logFilePath()).toBe('');
   });
 });
