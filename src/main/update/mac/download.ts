@@ -40,7 +40,7 @@ export function macZipByteLimit(size: number): number {
 }
 
 /** The failure of a download that passed its limit. */
-export function tooLargeMessage(limit: number, bytes: number, declared = false): string {
+export function macZipTooLargeMessage(limit: number, bytes: number, declared = false): string {
   return `安装包超出预期大小（上限 ${limit} 字节）: ${declared ? '声明' : '已收到'} ${bytes} 字节`;
 }
 
@@ -172,7 +172,7 @@ export async function downloadMacUpdateZip(
     const length = Number(response.headers.get('content-length'));
     // a feed that sends more than the manifest said is stopped before the bytes reach the disk
     const limit = macZipByteLimit(size);
-    if (length > limit) throw new Error(tooLargeMessage(limit, length, true));
+    if (length > limit) throw new Error(macZipTooLargeMessage(limit, length, true));
     const total = length > 0 ? length : size > 0 ? size : 0;
     deps.onProgress(0, 0, total);
     if (!response.body) throw new Error('下载失败: 响应没有内容');
@@ -184,7 +184,7 @@ export async function downloadMacUpdateZip(
       const { done, value } = await reader.read();
       if (done) break;
       armStallTimer();
-      if (transferred + value.byteLength > limit) throw new Error(tooLargeMessage(limit, transferred + value.byteLength));
+      if (transferred + value.byteLength > limit) throw new Error(macZipTooLargeMessage(limit, transferred + value.byteLength));
       transferred += value.byteLength;
       hash.update(value);
       // a full disk can take part of a chunk without failing: what was hashed must be what is on disk
