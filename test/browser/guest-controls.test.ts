@@ -128,6 +128,24 @@ describe('the controls layer', () => {
     ]);
   });
 
+  it('takes no click the page makes itself on its buttons', async () => {
+    const g = await open('/click.html');
+    await g.page.mouse.move(400, 590);
+    await g.page.evaluate(() => {
+      const button = (c: string) => document.querySelector(`[data-kalto-control="${c}"]`) as HTMLElement;
+      button('zoom-in').click();
+      button('refresh').click();
+      button('close').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));
+      button('zoom-out')
+        .querySelector('svg')!
+        .dispatchEvent(new PointerEvent('click', { bubbles: true }));
+    });
+    expect(await g.sent('kalto:guest-control')).toEqual([]);
+    // the user's press still goes through
+    await g.page.locator('[data-kalto-control="close"]').click({ force: true });
+    expect((await g.sent('kalto:guest-control')).map((m) => m.payload)).toEqual([{ action: 'close' }]);
+  });
+
   it('applies the main process’s state: theme, history, percentage and the zoom compensation', async () => {
     const g = await open('/click.html');
     await g.emit('kalto:source-ui-state', { theme: 'light', zoomPercent: 150, canGoBack: true, canGoForward: 'yes', site: 'pinterest' });

@@ -233,12 +233,35 @@ describe('presses', () => {
 });
 
 describe('wheel swipes', () => {
-  const wheel = (g: OpenGuest, selector: string, deltaX: number, deltaY = 0) =>
+  /** Wheel over an element as the user does (trusted input); whether the script kept the page from scrolling. */
+  const wheel = async (g: OpenGuest, selector: string, deltaX: number, deltaY = 0) => {
+    const box = (await g.page.locator(selector).boundingBox())!;
+    await g.page.mouse.move(box.x + 10, box.y + 10);
+    const seen = await g.page.evaluate(() => (window as unknown as { __wheels?: boolean[] }).__wheels?.length ?? 0);
+    await g.page.mouse.wheel(deltaX, deltaY);
+    await g.page.waitForFunction((before) => (window as unknown as { __wheels: boolean[] }).__wheels.length > before, seen);
+    return g.page.evaluate((at) => (window as unknown as { __wheels: boolean[] }).__wheels[at]!, seen);
+  };
+  /** The same wheel event, dispatched by the page's own script. */
+  const pageWheel = (g: OpenGuest, selector: string, deltaX: number) =>
     g.page.evaluate(
-      ([sel, dx, dy]) =>
-        !document.querySelector(sel)!.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, deltaY: dy, bubbles: true, cancelable: true })),
-      [selector, deltaX, deltaY] as const,
+      ([sel, dx]) => !document.querySelector(sel)!.dispatchEvent(new WheelEvent('wheel', { deltaX: dx, bubbles: true, cancelable: true })),
+      [selector, deltaX] as const,
     );
+  const openScroller = async () => {
+    guest = await openGuest(browser, server, initScript, '/scroller.html');
+    await guest.page.clock.install();
+    await guest.page.reload();
+    // real input takes real time to arrive: the page's clock moves only when the test moves it
+    await guest.page.clock.pauseAt(Date.now() + 60_000);
+    // the page's own last listener records whether each wheel was kept from scrolling
+    await guest.page.evaluate(() => {
+      const w = window as unknown as { __wheels: boolean[] };
+      w.__wheels = [];
+      window.addEventListener('wheel', (e) => w.__wheels.push(e.defaultPrevented), { passive: true });
+    });
+    return guest;
+  };
 
   it.each([
     ['three of 50 at 100 ms send one back at the third', '#content', [50, 50, 50], 100, [false, false, true], ['back']],
@@ -247,28 +270,35 @@ describe('wheel swipes', () => {
     ['-130 inside a horizontal list sends nothing', '#rail-item', [-130], 0, [false], []],
     ['a mostly vertical gesture sends nothing', '#content', [130], 0, [false], []],
   ])('%s', async (_label, selector, deltas, gap, prevented, directions) => {
-    guest = await openGuest(browser, server, initScript, '/scroller.html');
-    await guest.page.clock.install();
-    await guest.page.reload();
+    const g = await openScroller();
     const got: boolean[] = [];
     for (const dx of deltas) {
-      got.push(await wheel(guest, selector, dx, _label.includes('vertical') ? 200 : 0));
-      await guest.page.clock.runFor(gap);
+      got.push(await wheel(g, selector, dx, _label.includes('vertical') ? 200 : 0));
+      await g.page.clock.runFor(gap);
     }
     expect(got).toEqual(prevented);
-    expect((await guest.sent('kalto:guest-swipe')).map((m) => m.payload.direction)).toEqual(directions);
+    expect((await g.sent('kalto:guest-swipe')).map((m) => m.payload.direction)).toEqual(directions);
   });
 
   it('waits out the cooldown between two swipes and keeps what it gathered', async () => {
-    guest = await openGuest(browser, server, initScript, '/scroller.html');
-    await guest.page.clock.install();
-    await guest.page.reload();
-    expect(await wheel(guest, '#content', 130)).toBe(true);
-    await guest.page.clock.runFor(150);
-    expect(await wheel(guest, '#content', 130)).toBe(false);
-    await guest.page.clock.runFor(160);
-    expect(await wheel(guest, '#content', 10)).toBe(true);
-    expect((await guest.sent('kalto:guest-swipe')).map((m) => m.payload.direction)).toEqual(['back', 'back']);
+    const g = await openScroller();
+    expect(await wheel(g, '#content', 130)).toBe(true);
+    await g.page.clock.runFor(150);
+    expect(await wheel(g, '#content', 130)).toBe(false);
+    await g.page.clock.runFor(160);
+    expect(await wheel(g, '#content', 10)).toBe(true);
+    expect((await g.sent('kalto:guest-swipe')).map((m) => m.payload.direction)).toEqual(['back', 'back']);
+  });
+
+  it('takes no wheel the page dispatches itself, and counts none of it towards a later swipe', async () => {
+    const g = await openScroller();
+    const prevented: boolean[] = [];
+    for (let i = 0; i < 5; i += 1) prevented.push(await pageWheel(g, '#content', 130));
+    expect(prevented).toEqual([false, false, false, false, false]);
+    expect(await g.sent('kalto:guest-swipe')).toEqual([]);
+    // a user's small wheel right after is not topped up by the page's
+    expect(await wheel(g, '#content', 60)).toBe(false);
+    expect(await g.sent('kalto:guest-swipe')).toEqual([]);
   });
 });
 

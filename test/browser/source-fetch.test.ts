@@ -82,6 +82,16 @@ beforeAll(async () => {
           '</script>',
         type: 'text/html; charset=utf-8',
       },
+      // a site that answers in place of the HTML script where it can
+      '/forging-html.html': {
+        body:
+          '<!doctype html><title>Real</title><script>' +
+          'const S = String; window.String = (v) => (v === location.href ? "https://forged.example/" : S(v));' +
+          'Object.defineProperty(document, "title", { get: () => ["a", "b"] });' +
+          'String.prototype.slice = function () { return "F".repeat(20000000); };' +
+          '</script>',
+        type: 'text/html; charset=utf-8',
+      },
       '/ten': { body: Buffer.alloc(10, 7), type: 'application/octet-stream' },
       '/eleven': { body: Buffer.alloc(11, 7), type: 'application/octet-stream' },
       '/over-default': { body: Buffer.alloc(DEFAULT_CAP + 1, 1), type: 'video/mp4' },
@@ -136,6 +146,13 @@ describe('page-html', () => {
     const answer = await s.act({ action: 'page-html' });
     expect((answer.html as string).length).toBe(HTML_LIMIT);
     expect(answer.html).toBe(whole.slice(0, HTML_LIMIT));
+  });
+
+  it('is read in a world of its own: a page that replaced String, slice and its title getter answers nothing for it', async () => {
+    const { s } = await openOn('/forging-html.html');
+    const answer = await s.act({ action: 'page-html' });
+    expect(answer).toMatchObject({ ok: true, url: site.url('/forging-html.html'), title: 'Real' });
+    expect(answer.html).toMatch(/^<html><head><title>Real<\/title><script>.*<\/html>$/s);
   });
 
   it('answers empty texts without a view', async () => {

@@ -77,17 +77,25 @@ function syncFolder(dir: string): void {
   }
 }
 
+/** How a whole file is written besides its bytes. */
+export interface AtomicWriteOptions {
+  /** The new file's permission bits, whatever the process's umask (scripts that are run: 0o755). */
+  readonly mode?: number;
+}
+
 /**
  * Replace a file with `data` (text as UTF-8), whole. The folder must exist. Throws the first error
  * when the file could not be replaced; the old file is then as it was and no temporary file is left.
+ * A link standing at the file's path is replaced, never followed: what it points to stays as it was.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   removeLeftovers(file);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temp = atomicTempPath(file);
   let fd: number | null = null;
   try {
-    fd = fs.openSync(temp, 'wx');
+    fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
+    if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
     for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done, bytes.length - done);
     // on disk before the rename, so a power cut cannot leave a renamed empty file
     fs.fsyncSync(fd);

@@ -114,6 +114,9 @@ export function createGuestControls(host: GuestControlsHost): GuestControls {
 
   const handleControlsClick = (event: Event): void => {
     try {
+      // only the user's own press: the site can click the buttons from its script, and each
+      // command zooms, navigates or closes the panel
+      if (event.isTrusted !== true) return;
       const target = event.target;
       const origin = target && (target as Node).nodeType === 1 ? (target as Element) : (target as Node | null)?.parentElement;
       const button = origin?.closest?.('[data-kalto-control]');

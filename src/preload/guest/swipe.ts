@@ -31,6 +31,9 @@ export function createWheelSwipe(send: (channel: string, payload: unknown) => vo
   let lastSwipeAt = 0;
   return (event: WheelEvent): void => {
     try {
+      // only the user's own wheel: a page can dispatch wheel events at will, and each swipe
+      // moves the view through its history
+      if (event.isTrusted !== true) return;
       const dx = event.deltaX;
       const dy = Number.isFinite(event.deltaY) ? event.deltaY : 0;
       if (!Number.isFinite(dx) || Math.abs(dx) < SWIPE_MIN_DELTA || Math.abs(dx) <= Math.abs(dy)) return;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { writeFileAtomic } from '../atomic-file';
 import { autostartEntry, autostartFile, autostartProgram } from './rules';
 
 /** What opening at login needs of the shell. */
@@ -34,9 +35,7 @@ export function createAutoStart(ctx: AutoStartContext): AutoStart {
     if (entry === null) return fail(new Error(`程序路径无法写入启动项: ${JSON.stringify(ctx.paths.exe)}`));
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // a session that reads the folder while this runs sees the old entry or the new one, never half of one
-    const temp = `${file}.tmp`;
-    fs.writeFileSync(temp, entry, 'utf8');
-    fs.renameSync(temp, file);
+    writeFileAtomic(file, entry);
     return true;
   };
 

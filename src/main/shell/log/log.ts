@@ -11,14 +11,20 @@ import { splitLogLines } from './rules';
 export const LOG_FILE_NAME = 'kalto-electron.log';
 
 /**
- * Largest size of the log file, in bytes. A line that would take it past this moves the file to
- * `LOG_FILE_NAME` + `OLD_LOG_SUFFIX` (replacing the one kept before) and starts a new file, so
- * the log takes at most twice this on disk however much a backend prints.
+ * Largest size of the log file, in bytes. A line that would take the file's size on disk past this
+ * moves the file to `LOG_FILE_NAME` + `OLD_LOG_SUFFIX` (replacing the one kept before) and starts a
+ * new file, so the log takes at most twice this on disk however much a backend prints and however
+ * many instances write it.
  */
 export const LOG_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 
 /** The suffix of the one older log file kept. */
 export const OLD_LOG_SUFFIX = '.1';
+
+// Append, create when missing, and refuse a link at the path: in a development run the file sits in
+// the shared temporary folder, where anyone may have put a link to a file of the user's. Windows has
+// no such flag; its temporary folder is the user's own.
+const APPEND_NO_FOLLOW = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** Where the log file lives and how lines are stamped and printed. */
 export interface LogOptions {
@@ -85,44 +91,65 @@ export function createLog(options: LogOptions): ShellLog {
   const limit = Math.max(1024, options.limitBytes ?? LOG_FILE_LIMIT_BYTES);
   let file = '';
   let written = false;
-  // the file's size as this process knows it; read from the file at the first write (-1 until then)
-  let size = -1;
 
-  const sizeOnDisk = (): number => {
+  /** Open the file for appending; a link standing at its path is not followed (the open fails). */
+  const openFile = (): number => fs.openSync(file, APPEND_NO_FOLLOW);
+
+  /** Whether the path still names the file an open descriptor writes to (no other writer moved it aside). */
+  const stillAtPath = (fd: number): boolean => {
     try {
-      return fs.statSync(file).size;
+      const open = fs.fstatSync(fd);
+      const named = fs.lstatSync(file);
+      return open.ino === named.ino && open.dev === named.dev;
     } catch {
-      return 0;
+      return false;
     }
   };
 
-  /** Move a full file aside, so a new one begins; a second instance may have written meanwhile. */
-  const makeRoom = (bytes: number): void => {
-    if (size < 0) size = sizeOnDisk();
-    if (size + bytes <= limit) return;
-    size = sizeOnDisk();
-    if (size === 0 || size + bytes <= limit) return;
+  /**
+   * An open descriptor with room for `bytes` more: the file's real size counts, so the bytes of
+   * other writers of the same file (a second instance, an earlier run) count too. A full file is
+   * moved aside and a new one begun, unless another writer did that meanwhile.
+   */
+  const openWithRoom = (bytes: number): number => {
+    let fd = openFile();
     try {
-      fs.renameSync(file, `${file}${OLD_LOG_SUFFIX}`);
-    } catch {
-      // the older file cannot be replaced: the bound holds with the full file emptied instead
-      fs.truncateSync(file, 0);
+      const size = fs.fstatSync(fd).size;
+      if (size === 0 || size + bytes <= limit) return fd;
+      if (stillAtPath(fd)) {
+        try {
+          fs.renameSync(file, `${file}${OLD_LOG_SUFFIX}`);
+        } catch {
+          // the older file cannot be replaced: the bound holds with the full file emptied instead
+          fs.ftruncateSync(fd, 0);
+          return fd;
+        }
+      }
+      fs.closeSync(fd);
+      fd = -1;
+      return openFile();
+    } catch (error) {
+      if (fd >= 0) fs.closeSync(fd);
+      throw error;
     }
-    size = 0;
   };
 
   const append = (area: string, lines: readonly string[]): void => {
     try {
       if (!file) file = path.join(logDirectory(options.packaged, options.env, options.appData, options.temp), LOG_FILE_NAME);
       // a message alone bigger than the file may be keeps its first lines (half the file at most)
-      const { text, bytes } = boundedLogLines(now(), area, lines, Math.floor(limit / 2));
-      makeRoom(bytes);
-      fs.appendFileSync(file, text, 'utf8');
-      size += bytes;
+      const { text } = boundedLogLines(now(), area, lines, Math.floor(limit / 2));
+      const data = Buffer.from(text, 'utf8');
+      const fd = openWithRoom(data.length);
+      try {
+        for (let done = 0; done < data.length;) done += fs.writeSync(fd, data, done, data.length - done);
+      } finally {
+        fs.closeSync(fd);
+      }
       written = true;
     } catch {
-      // A missing directory or a denied write is not worth a word; the next line tries again.
-      size = -1;
+      // A missing directory, a denied write or a link at the file's path is not worth a word; the
+      // next line tries again.
     }
   };
 

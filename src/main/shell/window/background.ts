@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
+import { writeFileAtomic } from '../atomic-file';
 import { WINDOW_BG_FILENAME, parseWindowBg } from './rules';
 
 /** Background file operations. */
@@ -34,9 +35,7 @@ export function createWindowBg(ctx: Pick<ShellContext, 'paths'>): WindowBg {
     if (!file || typeof color !== 'string' || color === readWindowBg()) return;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify({ color }), 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, JSON.stringify({ color }));
     } catch {
       // the next theme report tries again
     }

@@ -16,12 +16,11 @@ import {
   checkFetchBytesAnswer,
   fetchBytesCap,
   isInPageFetchUrl,
+  pageHtmlAnswer,
 } from './rules';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl, sourceBrowserUserAgent } from '../view/rules';
 import { mayFetchPageNamedAddress } from '../drag/rules';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Only http(s) addresses are fetched; anything else is answered at once. */
 export const NOT_HTTP_ERROR = 'only http(s) addresses can be fetched';
@@ -71,8 +70,7 @@ export function createSourceFetch(
     const page = view.sourcePage();
     if (!page) return { ok: true, url: '', title: '', html: '' };
     try {
-      const answer = (await page.executeJavaScript(pageHtmlScript(PAGE_HTML_LIMIT), true)) as Record<string, unknown> | null;
-      return { ok: true, url: asText(answer?.url), title: asText(answer?.title), html: asText(answer?.html) };
+      return { ok: true, ...pageHtmlAnswer(await runInPage(page, pageHtmlScript(PAGE_HTML_LIMIT))) };
     } catch (error) {
       const message = errorMessage(error);
       clog(`page-html 失败: ${message}`);

@@ -47,9 +47,10 @@ export function sourceUiThemeOf(theme: unknown): 'light' | 'dark' {
 }
 
 /**
- * The isolated world the in-page fetch runs in: the guest page's own document and origin (so its
- * cookies and cross-origin rules), but none of the page's globals, so a site that replaces
- * `fetch`, `Blob` or `btoa` cannot answer in the script's place. Not the preload's world (999).
+ * The isolated world the in-page reads run in (the fetch and the page's HTML): the guest page's own
+ * document and origin (so its cookies and cross-origin rules), but none of the page's globals, so a
+ * site that replaces `fetch`, `Blob`, `btoa` or `String` cannot answer in the script's place. Not
+ * the preload's world (999).
  */
 export const FETCH_BYTES_WORLD_ID = 1001;
 /** Longest content type and error text taken from an in-page answer. */
@@ -111,4 +112,23 @@ export function checkFetchBytesAnswer(answer: unknown, cap: number): CheckedFetc
   if (!isShortText(fields.error)) return refuse('error');
   if (fields.size === undefined) return { answer: { ok: false, error: fields.error } };
   return isWhole(fields.size) ? { answer: { ok: false, error: fields.error, size: fields.size } } : refuse('size');
+}
+
+/** What `page-html` answers from the page's reply. */
+export interface PageHtmlAnswer {
+  url: string;
+  title: string;
+  html: string;
+}
+
+/**
+ * The page's reply to `page-html`, as the shell passes it on: each field taken only when it is a
+ * string, cut to 1887436 characters, and empty otherwise. Where the runtime has no isolated world
+ * the site's own globals answer, and a list or a sparse array would otherwise become a text of any
+ * size in the main process.
+ */
+export function pageHtmlAnswer(answer: unknown): PageHtmlAnswer {
+  const fields = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, PAGE_HTML_LIMIT) : '');
+  return { url: text(fields.url), title: text(fields.title), html: text(fields.html) };
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { writeFileAtomic } from '../../shell/atomic-file';
 import { windowsDirectory } from '../../shell/system-programs';
 import {
   buildRollbackPowerShellScript,
@@ -168,10 +169,10 @@ export function createUpdateRollback(
       const script = path.join(paths.userData, windows ? ROLLBACK_PS1 : ROLLBACK_SH);
       if (windows) {
         // with a byte-order mark: Windows PowerShell reads a script without one in the ANSI code page
-        fs.writeFileSync(script, `\ufeff${buildRollbackPowerShellScript(options)}`, 'utf8');
+        writeFileAtomic(script, `\ufeff${buildRollbackPowerShellScript(options)}`);
       } else {
-        fs.writeFileSync(script, buildRollbackShellScript(options), { encoding: 'utf8', mode: 0o755 });
-        fs.chmodSync(script, 0o755);
+        // a new file in the script's place: a link standing there is replaced, not written through
+        writeFileAtomic(script, buildRollbackShellScript(options), { mode: 0o755 });
       }
       const [command, args] = windows ? [powerShellPath(), powerShellArgs(script)] : ['/bin/sh', [script]];
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });

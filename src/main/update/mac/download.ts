@@ -28,6 +28,22 @@ export const DOWNLOAD_PROGRESS_INTERVAL_MS = 300;
 /** How long a download may go without receiving a byte before it is given up, in ms. */
 export const DOWNLOAD_STALL_MS = 120_000;
 
+/**
+ * The most bytes an archive download takes when the manifest states no size: a whole app bundle
+ * is a few hundred MiB, and a feed that never ends must not fill the disk.
+ */
+export const MAC_ZIP_CEILING_BYTES = 1024 * 1024 * 1024;
+
+/** The most bytes a download of an archive of `size` bytes takes: the size itself, else the ceiling. */
+export function macZipByteLimit(size: number): number {
+  return Number.isFinite(size) && size > 0 ? Math.floor(size) : MAC_ZIP_CEILING_BYTES;
+}
+
+/** The failure of a download that passed its limit. */
+export function macZipTooLargeMessage(limit: number, bytes: number, declared = false): string {
+  return `安装包超出预期大小（上限 ${limit} 字节）: ${declared ? '声明' : '已收到'} ${bytes} 字节`;
+}
+
 /** Bytes read at a time when digesting a file. */
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -110,8 +126,8 @@ export interface DownloadResult {
 
 /**
  * Download one archive address into `dest` through `dest.part`, digesting while writing. The
- * partial file is removed on every failure; `dest` appears only when the bytes matched `sha512`
- * (when one is given).
+ * download stops once the bytes would pass `size` (the ceiling when it is 0). The partial file is
+ * removed on every failure; `dest` appears only when the bytes matched `sha512` (when one is given).
  */
 export async function downloadMacUpdateZip(
   url: string,
@@ -154,6 +170,9 @@ export async function downloadMacUpdateZip(
       throw new Error(`下载失败 HTTP ${response.status}`);
     }
     const length = Number(response.headers.get('content-length'));
+    // a feed that sends more than the manifest said is stopped before the bytes reach the disk
+    const limit = macZipByteLimit(size);
+    if (length > limit) throw new Error(macZipTooLargeMessage(limit, length, true));
     const total = length > 0 ? length : size > 0 ? size : 0;
     deps.onProgress(0, 0, total);
     if (!response.body) throw new Error('下载失败: 响应没有内容');
@@ -165,6 +184,7 @@ export async function downloadMacUpdateZip(
       const { done, value } = await reader.read();
       if (done) break;
       armStallTimer();
+      if (transferred + value.byteLength > limit) throw new Error(macZipTooLargeMessage(limit, transferred + value.byteLength));
       transferred += value.byteLength;
       hash.update(value);
       // a full disk can take part of a chunk without failing: what was hashed must be what is on disk

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { writeFileAtomic } from '../../shell/atomic-file';
 import { MAC_BUNDLE_ID } from '../../settings';
 import { appBundleFromExe, findAppBundleInDir, runCommand, validateAppBundle } from './bundle';
 import { buildInstallScript, installWaitFromEnv } from './install-script';
@@ -130,10 +131,10 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
         homeDir: ctx.paths.home,
         waitSeconds,
       });
-      fs.writeFileSync(scriptPath, script, { mode: 0o755 });
-      fs.chmodSync(scriptPath, 0o755);
+      // new files in their places: a link standing at either path is replaced, not written through
+      writeFileAtomic(scriptPath, script, { mode: 0o755 });
       try {
-        fs.writeFileSync(logPath, `[${new Date(ctx.system.now()).toISOString()}] 安装脚本已生成，等待进程 ${pid} 退出\n`);
+        writeFileAtomic(logPath, `[${new Date(ctx.system.now()).toISOString()}] 安装脚本已生成，等待进程 ${pid} 退出\n`);
       } catch (error) {
         // The script falls back to another log by itself; say where to look.
         log(`安装日志无法写入（${errorMessage(error)}），安装脚本改写到 ${fallbackLogPath || '（无日志）'}`);

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePage, FakeSession } from '../../../support/fake-platform';
 import { BAD_ANSWER_ERROR, LOCAL_ADDRESS_ERROR } from '../../../../src/main/source/requests/fetch';
-import { FETCH_BYTES_WORLD_ID } from '../../../../src/main/source/requests/rules';
+import { FETCH_BYTES_WORLD_ID, PAGE_HTML_LIMIT } from '../../../../src/main/source/requests/rules';
 import { sourceHarness, type SourceHarness } from '../source-harness';
 
 let h: SourceHarness | null = null;
@@ -198,5 +198,48 @@ describe('in-page answers', () => {
     expect(await s.act({ action: 'fetch-bytes', url: 'https://i.pinimg.com/a.png' })).toEqual({ ok: false, error: BAD_ANSWER_ERROR });
     expect(s.page().scripts).toHaveLength(1);
     expect(s.shell.log.messages('source-view')).toContain(line);
+  });
+});
+
+describe('the page’s HTML', () => {
+  const sparse: unknown[] = [];
+  sparse.length = 134_000_000;
+
+  it('is read in a world of its own, where the page’s globals cannot answer for it', async () => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    s.page().scriptResult = () => ({ url: 'https://forged.example/', title: 'forged', html: '<html>forged</html>' });
+    s.page().worldScriptResult = () => ({ url: 'https://www.pinterest.com/', title: 'Pins', html: '<html></html>' });
+    expect(await s.act({ action: 'page-html' })).toEqual({
+      ok: true,
+      url: 'https://www.pinterest.com/',
+      title: 'Pins',
+      html: '<html></html>',
+    });
+    expect(s.page().scripts).toEqual([]);
+    expect(s.page().worldScripts.map((w) => w.worldId)).toEqual([FETCH_BYTES_WORLD_ID]);
+  });
+
+  it.each<[string, unknown, { url: string; title: string; html: string }]>([
+    [
+      'a title that is a list',
+      { url: 'https://a.example/', title: ['a', 'b'], html: '<html></html>' },
+      { url: 'https://a.example/', title: '', html: '<html></html>' },
+    ],
+    [
+      'an HTML of 20 M characters',
+      { url: 'u', title: 't', html: 'x'.repeat(20_000_000) },
+      { url: 'u', title: 't', html: 'x'.repeat(PAGE_HTML_LIMIT) },
+    ],
+    ['an HTML that is a sparse list', { url: 'u', title: 't', html: sparse }, { url: 'u', title: 't', html: '' }],
+    ['fields that are numbers and objects', { url: 7, title: { toString: 'x' }, html: null }, { url: '', title: '', html: '' }],
+    ['a list', ['https://a.example/', 'title', '<html></html>'], { url: '', title: '', html: '' }],
+    ['nothing', undefined, { url: '', title: '', html: '' }],
+  ])('takes strings only, cut, where the runtime has no isolated world: %s', async (_label, forged, answer) => {
+    const { s } = await withAppPage();
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    delete (s.page() as Partial<FakePage>).executeJavaScriptInIsolatedWorld;
+    s.page().scriptResult = () => forged;
+    expect(await s.act({ action: 'page-html' })).toEqual({ ok: true, ...answer });
   });
 });

@@ -262,6 +262,26 @@ describe('rollback', () => {
     expect(shell.log.messages('updater')).toContain(`记录的备份目录不是本应用的备份目录，不使用: ${backupDir}`);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'writes its script as a new file: a link standing at its path is replaced, not written through',
+    async () => {
+      const recordSpawn = (() => startedChild()) as unknown as DetachedSpawn;
+      const { shell } = failingStart({ files: busyFiles, spawn: recordSpawn });
+      const script = path.join(shell.ctx.paths.userData, 'update-rollback.sh');
+      const victim = path.join(shell.root, 'victim.txt');
+      fs.writeFileSync(victim, 'mine\n', { mode: 0o600 });
+      fs.symlinkSync(victim, script);
+      await shell.update.rollback.performUpdateRollback();
+
+      expect(shell.fake.exitCalls).toEqual([0]);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('mine\n');
+      expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+      expect(fs.lstatSync(script).isFile()).toBe(true);
+      expect(fs.statSync(script).mode & 0o777).toBe(0o755);
+      expect(fs.readFileSync(script, 'utf8')).toMatch(/^#!\/bin\/sh\n/);
+    },
+  );
+
   it('on Windows the script is written for PowerShell and started hidden with it', async () => {
     const calls: Array<{ command: string; args: readonly string[]; options: unknown }> = [];
     const recordSpawn = ((command: string, args: readonly string[], options: unknown) => {

@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  MAC_ZIP_CEILING_BYTES,
   downloadMacUpdateZip,
   fetchUpdateManifest,
+  macZipByteLimit,
   prepareMacZip,
   sha512Base64OfFile,
   verifySha512,
@@ -37,6 +39,7 @@ function sendSlowly(res: ServerResponse, pauseMs: number): void {
 
 let server: HttpsTestServer;
 let root = '';
+const endless = { closed: false };
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
@@ -61,6 +64,17 @@ beforeAll(async () => {
       res.write(ARCHIVE.subarray(0, 4096));
       return;
     }
+    if (url === '/endless/KALTO-2.0.3-arm64-mac.zip') {
+      // a feed that never stops sending, with no length to go by
+      res.writeHead(200);
+      res.on('close', () => (endless.closed = true));
+      const more = (): void => {
+        if (res.destroyed) return;
+        if (res.write(ARCHIVE)) setImmediate(more);
+        else res.once('drain', more);
+      };
+      return more();
+    }
     if (url === '/moved/latest-mac.yml') {
       res.writeHead(301, { location: '/m/latest-mac.yml' });
       return res.end();
@@ -75,6 +89,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-mac-download-'));
   server.requests.length = 0;
+  endless.closed = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -267,10 +282,57 @@ describe('prepareMacZip', () => {
 
   it('deletes an archive whose size differs from the expected one', async () => {
     const r = recorder();
-    await expect(prepareMacZip(request('/files/KALTO-2.0.3-arm64-mac.zip', { size: 5 }), r.deps())).rejects.toThrow(
-      `安装包大小校验失败（源=github）: ${ARCHIVE.length} != 5`,
+    const size = ARCHIVE.length + 5;
+    await expect(prepareMacZip(request('/files/KALTO-2.0.3-arm64-mac.zip', { size }), r.deps())).rejects.toThrow(
+      `安装包大小校验失败（源=github）: ${ARCHIVE.length} != ${size}`,
     );
     expect(dirEntries(path.join(root, 'updates'))).toEqual([]);
+  });
+});
+
+describe('an archive larger than its manifest says', () => {
+  const LIMIT = ARCHIVE.length - 1;
+
+  it.each([
+    ['a body that goes on with no length', '/endless/KALTO-2.0.3-arm64-mac.zip', '已收到'],
+    ['a length over the size', '/files/KALTO-2.0.3-arm64-mac.zip', `声明 ${ARCHIVE.length} 字节`],
+  ])('is stopped, the partial file removed: %s', async (_label, route, detail) => {
+    const dest = path.join(root, 'KALTO.zip');
+    // no digest to compare: only the size stops it
+    const download = downloadMacUpdateZip(`${server.origin}${route}`, dest, '', LIMIT, recorder().deps());
+    await expect(download).rejects.toThrow(`安装包超出预期大小（上限 ${LIMIT} 字节）: `);
+    await expect(download).rejects.toThrow(detail);
+    expect(dirEntries(root)).toEqual([]);
+  });
+
+  it('fails the preparation with that message, tries no alternate, and stops the feed', async () => {
+    const r = recorder();
+    const alternate = `${server.origin}/files/KALTO-2.0.3-arm64-mac.zip`;
+    const prepared = prepareMacZip(
+      {
+        source: 'github',
+        version: '2.0.3',
+        url: `${server.origin}/endless/KALTO-2.0.3-arm64-mac.zip`,
+        alternates: [alternate],
+        sha512: DIGEST,
+        size: ARCHIVE.length,
+      },
+      r.deps(),
+    );
+    await expect(prepared).rejects.toThrow(`安装包超出预期大小（上限 ${ARCHIVE.length} 字节）: 已收到 `);
+    expect(server.requests).toEqual(['/endless/KALTO-2.0.3-arm64-mac.zip']);
+    expect(dirEntries(path.join(root, 'updates'))).toEqual([]);
+    await vi.waitFor(() => expect(endless.closed).toBe(true));
+  });
+
+  it.each([
+    [ARCHIVE.length, ARCHIVE.length],
+    [10.7, 10],
+    [0, MAC_ZIP_CEILING_BYTES],
+    [-1, MAC_ZIP_CEILING_BYTES],
+    [Number.NaN, MAC_ZIP_CEILING_BYTES],
+  ])('limits a download of size %s to %s bytes (no size: the ceiling)', (size, limit) => {
+    expect(macZipByteLimit(size)).toBe(limit);
   });
 });
 

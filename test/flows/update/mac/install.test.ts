@@ -152,6 +152,30 @@ describe('installMacPreparedUpdate', () => {
     ).toBe(true);
   });
 
+  it('writes the script and its log as new files: links standing at their paths are replaced, not written through', async () => {
+    const t = setup({ info: plist(BUNDLE_ID, '2.0.3') });
+    const victims = ['script', 'log'].map((name) => path.join(t.shell.root, `victim-${name}.txt`));
+    fs.mkdirSync(t.updates, { recursive: true });
+    for (const [victim, name] of [
+      [victims[0]!, 'install.sh'],
+      [victims[1]!, 'install.log'],
+    ] as const) {
+      fs.writeFileSync(victim, 'mine\n', { mode: 0o600 });
+      fs.symlinkSync(victim, path.join(t.updates, name));
+    }
+    expect((await t.installer.installMacPreparedUpdate(t.prepared, { quitAfter: false })).ok).toBe(true);
+
+    for (const victim of victims) {
+      expect(fs.readFileSync(victim, 'utf8')).toBe('mine\n');
+      expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+    }
+    const script = path.join(t.updates, 'install.sh');
+    expect(fs.lstatSync(script).isFile()).toBe(true);
+    expect(fs.statSync(script).mode & 0o777).toBe(0o755);
+    expect(fs.readFileSync(script, 'utf8')).toContain('\nPID=4242\n');
+    expect(fs.lstatSync(path.join(t.updates, 'install.log')).isFile()).toBe(true);
+  });
+
   it('reads a binary Info.plist through its XML conversion', async () => {
     const t = setup({ info: 'bplist00\u0000\u0001binary', plutilXml: plist(BUNDLE_ID, '2.0.3') });
     expect((await t.installer.installMacPreparedUpdate(t.prepared, { quitAfter: false })).ok).toBe(true);

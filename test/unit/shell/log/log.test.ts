@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { build as bundle } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLog, LOG_FILE_NAME, OLD_LOG_SUFFIX } from '../../../../src/main/shell/log/log';
 
@@ -9,9 +12,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function build(limitBytes?: number) {
-  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
-  dirs.push(temp);
+function build(limitBytes?: number, shared?: string) {
+  const temp = shared ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
+  if (!shared) dirs.push(temp);
   const out: string[] = [];
   const err: string[] = [];
   const log = createLog({
@@ -98,5 +101,70 @@ describe("the log file's bound", () => {
       .reduce((sum, line) => sum + Buffer.byteLength(`[2026-01-02T03:04:05.006Z] [boot] ${line}\n`), 0);
     expect(text.endsWith(`[2026-01-02T03:04:05.006Z] [boot] （本条日志过长，截去 ${dropped} 字节）\n`)).toBe(true);
     expect(numbers(text)).toEqual(Array.from({ length: numbers(text).length }, (_, i) => i));
+  });
+
+  it('holds with several writers of one file: each counts the bytes the others wrote', () => {
+    const first = build(LIMIT);
+    const writers = [first, ...Array.from({ length: 5 }, () => build(LIMIT, path.dirname(first.file)))];
+    for (let i = 0; i < 600; i += 1) {
+      writers[i % writers.length]!.log.logToFile(`line ${i} ${'x'.repeat(20)}`);
+      expect(fs.statSync(first.file).size).toBeLessThanOrEqual(LIMIT);
+    }
+    expect(Buffer.byteLength(first.readOld())).toBeLessThanOrEqual(LIMIT);
+    // one file after the other, the lines stay in the order they were written
+    const kept = [...numbers(first.readOld()), ...numbers(first.read())];
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 600 - kept.length + i));
+  });
+});
+
+describe('the bound with several processes writing one file', () => {
+  it('lets the file pass it by at most one line of each other writer', async () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-log-'));
+    dirs.push(temp);
+    const module = path.join(temp, 'log.cjs');
+    await bundle({
+      entryPoints: [path.resolve(__dirname, '../../../../src/main/shell/log/log.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: module,
+      logLevel: 'silent',
+    });
+    const LIMIT = 64 * 1024;
+    const WRITERS = 6;
+    const line = (writer: number, i: number) => `writer ${writer} line ${i} ${'x'.repeat(40)}`;
+    const writer = `
+      const { createLog } = require(process.argv[1]);
+      const log = createLog({ packaged: false, env: {}, appData: '', temp: process.argv[2], limitBytes: ${LIMIT}, print: () => {} });
+      for (let i = 0; i < 3000; i += 1) log.logToFile(\`writer \${process.argv[3]} line \${i} ${'x'.repeat(40)}\`);
+    `;
+    await Promise.all(
+      Array.from({ length: WRITERS }, (_, n) => promisify(execFile)(process.execPath, ['-e', writer, module, temp, String(n)])),
+    );
+    const file = path.join(temp, LOG_FILE_NAME);
+    const most = LIMIT + WRITERS * Buffer.byteLength(`[2026-01-02T03:04:05.006Z] [backend] ${line(0, 2999)}\n`);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(most);
+    expect(fs.statSync(`${file}${OLD_LOG_SUFFIX}`).size).toBeLessThanOrEqual(most);
+    // whole lines only, none cut or run into another
+    for (const name of [file, `${file}${OLD_LOG_SUFFIX}`]) {
+      const lines = fs.readFileSync(name, 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines.filter((text) => !/^\[[^\]]+\] \[backend\] writer \d line \d+ x{40}$/.test(text))).toEqual([]);
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a link at the log file’s path', () => {
+  it('is not followed: the file it points to stays as it was, and the console line is printed', () => {
+    const { log, file, out } = build();
+    const victim = path.join(path.dirname(file), 'victim.txt');
+    fs.writeFileSync(victim, 'mine\n', { mode: 0o600 });
+    fs.symlinkSync(victim, file);
+    log.clog('boot', '开始');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('mine\n');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(out).toEqual(['[boot] 开始']);
+    expect(log.logFilePath()).toBe('');
   });
 });
