@@ -147,6 +147,13 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return run;
   };
   const chooser = createPythonChooser({ ...ctx, run: runProbe });
+  // The same choice run beside the start: once the probes are stopped (the quit), what their
+  // ended runs would make it log ("no usable Python") is not so, and is not logged.
+  const quietAfterStop = createPythonChooser({
+    ...ctx,
+    run: runProbe,
+    log: { ...ctx.log, clog: (area, message) => (probes.signal.aborted ? undefined : ctx.log.clog(area, message)) },
+  });
   // The child's output as the wait sees it: how many chunks came, and who wants to hear of the next.
   const output = { seen: 0, listeners: new Set<() => void>() };
   const spawnChild = deps.spawn ?? nodeSpawn;
@@ -289,6 +296,36 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return adopt(child);
   };
 
+  /** The interpreter to launch; fails with the message meant for the user when none matches the required version. */
+  const chooseInterpreter = async (
+    dir: string,
+    env: LaunchEnv,
+    required: string,
+    pythonBuild: string,
+  ): Promise<{ cmd: string; bundled: boolean }> => {
+    const foregone = chooser.foregoneBackendPython(dir, env, required);
+    if (foregone) {
+      // Whatever the probes find, this command is launched: they run beside the start, for the
+      // line they log (what the interpreter lacks), and are not waited for.
+      void quietAfterStop.pickBackendPython(dir, { ...env }, required).catch(() => undefined);
+      return { cmd: foregone, bundled: false };
+    }
+    const python = await chooser.pickBackendPython(dir, env, required);
+    if (required && !python.matched) {
+      const message = interpreterMismatchMessage({ required, build: pythonBuild, ...python });
+      boot(message);
+      if (ctx.paths.packaged) {
+        try {
+          ctx.platform.dialog.showErrorBox(BACKEND_CANNOT_START_TITLE, message);
+        } catch (error) {
+          boot(`显示错误框失败: ${errorMessage(error)}`);
+        }
+      }
+      throw new Error(message);
+    }
+    return python;
+  };
+
   const launchInterpreter = async (
     mainPy: string,
     port: number,
@@ -305,19 +342,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       throw new Error(message);
     }
     const required = requiredPythonVersion(info);
-    const python = await chooser.pickBackendPython(dir, env, required);
-    if (required && !python.matched) {
-      const message = interpreterMismatchMessage({ required, build: info?.pythonBuild ?? '', ...python });
-      boot(message);
-      if (ctx.paths.packaged) {
-        try {
-          ctx.platform.dialog.showErrorBox(BACKEND_CANNOT_START_TITLE, message);
-        } catch (error) {
-          boot(`显示错误框失败: ${errorMessage(error)}`);
-        }
-      }
-      throw new Error(message);
-    }
+    const python = await chooseInterpreter(dir, env, required, info?.pythonBuild ?? '');
     if (encrypted) env.KALTO_BACKEND_ENCRYPTED = '1';
     if (python.bundled) {
       // The backend's own interpreter must use its own packages only.
@@ -449,6 +474,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     pickBackendPython: chooser.pickBackendPython,
     resolvesPythonDeps: chooser.resolvesPythonDeps,
     pythonVersionOf: chooser.pythonVersionOf,
+    foregoneBackendPython: chooser.foregoneBackendPython,
     logFfmpegVersion,
     logBackend,
     stopProbes: async () => {
