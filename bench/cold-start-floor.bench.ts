@@ -137,6 +137,7 @@ async function coldStart(): Promise<{ total: number; steps: number[]; backing: n
     paths: { cwd: DEV_BACKEND, appData: dirs.appData, appScript: dirs.appScript },
   });
   const real = await startRealPages(shell.fake, { browser: browser!, back: 'windows' });
+  let stopProbes = async () => {};
   try {
     const preloadDir = await real.preloadDir();
     const { ctx } = shell;
@@ -164,6 +165,7 @@ async function coldStart(): Promise<{ total: number; steps: number[]; backing: n
 
     const started = performance.now();
     const composed = composeShell(ctx, { preloadDir });
+    stopProbes = composed.launcher.stopProbes;
     const createWindow = composed.window.createWindow;
     let loaded: Promise<void> | null = null;
     composed.window.createWindow = (url: string) => {
@@ -194,6 +196,8 @@ async function coldStart(): Promise<{ total: number; steps: number[]; backing: n
     });
     return { total: previous - started - backing, steps, backing };
   } finally {
+    // the interpreter probes that ran beside the start end with it, as at a quit
+    await stopProbes();
     await real.close();
     await kill(shell.ctx.state.backendProc);
     shell.cleanup();
