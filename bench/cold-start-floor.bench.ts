@@ -15,7 +15,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -24,6 +23,7 @@ import { composeShell } from '../src/main/compose';
 import type { BrowserWindow } from '../src/main/platform/types';
 import { createLog } from '../src/main/shell/log/log';
 import { runProgram } from '../src/main/shell/run';
+import { freePort } from '../test/fuzz/real-shell';
 import { launchChromium } from '../test/support/browser';
 import { startRealPages } from '../test/support/real-page';
 import { createTestShell } from '../test/support/test-shell';
@@ -65,14 +65,6 @@ afterAll(async () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }, 300_000);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Kill a backend child and wait for its end. */
 async function kill(child: ChildProcess | null): Promise<void> {

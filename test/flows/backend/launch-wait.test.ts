@@ -2,14 +2,12 @@
  * The backend wait: its 400 ms poll, and the earlier try that output of the child brings, on a
  * fake clock with scripted tries; then the stand-in backend, whose listening line ends the wait.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_PROBE_GAP_MS, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
-import { createLaunchFixtures, writeExecutable } from './launch-harness';
+import { freePort } from '../../fuzz/real-shell';
+import { createLaunchFixtures, scriptedChild, writeExecutable } from './launch-harness';
 
 const { harness, release } = createLaunchFixtures();
 
@@ -17,21 +15,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await release();
 });
-
-/** A started child whose output the test writes. */
-function scriptedChild() {
-  const child = Object.assign(new EventEmitter(), {
-    stdout: new PassThrough(),
-    stderr: new PassThrough(),
-    pid: 4242,
-    exitCode: null as number | null,
-    signalCode: null,
-    killed: false,
-    kill: () => true,
-  });
-  queueMicrotask(() => child.emit('spawn'));
-  return child;
-}
 
 describe('waitForServer on a fake clock', () => {
   const every = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -122,10 +105,7 @@ describe('waitForServer on a fake clock', () => {
 
 describe('waitForServer with the stand-in backend', () => {
   it('ends at the listening line, not at the next poll: with a poll of a minute it still ends', async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const port = await freePort();
 
     const h = harness({ packaged: false, env: { KALTO_PYTHON: 'python3' } });
     fs.copyFileSync(path.resolve(__dirname, '../../../dev-backend/main.py'), path.join(h.backendDir, 'main.py'));
