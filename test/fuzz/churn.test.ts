@@ -40,7 +40,8 @@ describe.runIf(canViewSystem())('process churn', () => {
         await until(() => Boolean(shell.ctx.state.mainWindow));
         const up = performance.now();
         expect(shell.ctx.state.backendPort).toBe(port);
-        expect(shell.leftovers()).toHaveLength(1);
+        // the backend; an interpreter probe may still run beside it for the line it logs
+        expect(shell.leftovers().filter((p) => p.command.includes('main.py'))).toHaveLength(1);
         expect(listeningOn([port])).toEqual([port]);
 
         await shell.quit();

@@ -191,6 +191,22 @@ export function pythonCandidates(
   return list;
 }
 
+/**
+ * The interpreter that no outcome of the probes can change, or none: with no version required and
+ * the bare command as the only candidate, the choice launches the bare command whatever the probes
+ * find (they then only decide which line is logged).
+ */
+export function foregoneInterpreter(
+  candidates: readonly PythonCandidate[],
+  required: string,
+  os: string = process.platform,
+): string | null {
+  if (required || candidates.length !== 1) return null;
+  const only = candidates[0];
+  const bare = barePythonCommand(os);
+  return only && !only.bundled && only.cmd === bare ? bare : null;
+}
+
 /** The one-line program that prints an interpreter's major and minor version. */
 export const PYTHON_VERSION_PROGRAM = 'import sys; print("%d.%d" % sys.version_info[:2])';
 

@@ -3,12 +3,13 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { RunProgram, RunResult, ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { createBackendLog } from './backend-log';
+import { httpAnswers } from './http-probe';
 import type { BackendBuildRecord, BackendForm, LaunchEnv } from './launch-rules';
 import {
   applyBundledFfmpegEnv,
@@ -57,6 +58,8 @@ export interface LauncherDeps {
   rememberBackendPid(pid: number): void;
   /** Starts the child; the real one unless a test gives another. */
   spawn?: typeof nodeSpawn;
+  /** One try of the wait: whether any HTTP answer comes back; the real request unless a test gives another. */
+  probe?: (address: string, idleMs: number) => Promise<boolean>;
   /** How long `waitForServer` waits by default, in ms; `BACKEND_WAIT_LIMIT_MS` unless given. */
   waitLimitMs?: number;
   /**
@@ -113,36 +116,22 @@ export const WAIT_REQUEST_IDLE_MS = 2000;
 /** The message of a wait that ran out of time. */
 export const WAIT_TIMEOUT_MESSAGE = '等待后端服务启动超时';
 
+/** Time between two tries of the wait after a try that got no answer, in ms. */
+export const BACKEND_WAIT_INTERVAL_MS = 400;
+
+/**
+ * Output of the child brings the wait's next try forward (a backend prints when it listens), but
+ * never closer than this to the try before, in ms: a backend that writes a lot while it loads is
+ * asked at most this often, not once per line.
+ */
+export const EARLY_PROBE_GAP_MS = 20;
+
 /**
  * How long the exit box waits for the child's output to drain after it exited. The last chunks
  * (a traceback, most often) can arrive after the exit itself; a grandchild that holds the pipes
  * open must not keep the box away for good.
  */
 export const BACKEND_EXIT_DRAIN_MS = 500;
-
-/** Whether any HTTP answer comes back from the address; errors and idle requests answer false. */
-function httpAnswers(address: string, idleMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (value: boolean): void => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    try {
-      // A fresh connection per try, so no idle keep-alive socket outlives the wait.
-      const request = http.get(address, { agent: false }, (response) => {
-        response.resume();
-        response.on('error', () => undefined);
-        settle(true);
-      });
-      request.setTimeout(idleMs, () => request.destroy(new Error('idle')));
-      request.on('error', () => settle(false));
-    } catch {
-      settle(false);
-    }
-  });
-}
 
 /**
  * Whether the backend is started as the leader of a process group of its own: outside Windows it
@@ -153,8 +142,6 @@ function httpAnswers(address: string, idleMs: number): Promise<boolean> {
 export function ownProcessGroup(os: string): boolean {
   return os !== 'win32';
 }
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Build the backend launcher. */
 export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps): BackendLauncher {
@@ -173,7 +160,17 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return run;
   };
   const chooser = createPythonChooser({ ...ctx, run: runProbe });
+  // The same choice run beside the start: once the probes are stopped (the quit), what their
+  // ended runs would make it log ("no usable Python") is not so, and is not logged.
+  const quietAfterStop = createPythonChooser({
+    ...ctx,
+    run: runProbe,
+    log: { ...ctx.log, clog: (area, message) => (probes.signal.aborted ? undefined : ctx.log.clog(area, message)) },
+  });
+  // The child's output as the wait sees it: how many chunks came, and who wants to hear of the next.
+  const output = { seen: 0, listeners: new Set<() => void>() };
   const spawnChild = deps.spawn ?? nodeSpawn;
+  const probe = deps.probe ?? httpAnswers;
 
   const resolveBackendBinary = (): string | null =>
     pickBackendExecutable(backendExecutableCandidates(ctx.paths.packaged, ctx.paths.resources, ctx.system.os));
@@ -248,44 +245,46 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     }
   };
 
-  /** Spawn the child and settle once it has started or could not be started at all. */
-  const launch = (form: BackendForm, command: string, args: string[], options: SpawnOptions): Promise<ChildProcess> =>
-    new Promise((resolve, reject) => {
-      const fail = (error: unknown): void => {
-        const message = `无法启动后端进程 ${command}：${errorMessage(error)}`;
-        boot(message);
-        reject(new Error(message));
-      };
-      // a start that reaches here after a quit began would leave a backend no quit ends
-      if (state.isQuitting) {
-        fail(new Error(QUITTING_MESSAGE));
-        return;
-      }
-      let child: ChildProcess;
-      try {
-        child = spawnChild(command, args, options);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      let started = false;
-      child.on('error', (error) => {
-        if (!started) fail(error);
-        else boot(`后端进程错误: ${errorMessage(error)}`);
-      });
-      for (const stream of [child.stdout, child.stderr]) {
-        if (!stream) continue;
-        // Decoding on the stream keeps a character split across two chunks whole.
-        stream.setEncoding('utf8');
-        stream.on('data', (chunk: string) => logBackend(chunk));
-        stream.on('error', () => undefined);
-      }
-      child.on('exit', (code, signal) => onExit(child, form, code, signal));
-      child.once('spawn', () => {
-        started = true;
-        resolve(child);
-      });
+  /** Spawn the child; completes once it has started, fails when it could not be started at all. */
+  const launch = async (form: BackendForm, command: string, args: string[], options: SpawnOptions): Promise<ChildProcess> => {
+    const failure = (error: unknown): Error => {
+      const message = `无法启动后端进程 ${command}：${errorMessage(error)}`;
+      boot(message);
+      return new Error(message);
+    };
+    // a start that reaches here after a quit began would leave a backend no quit ends
+    if (state.isQuitting) throw failure(new Error(QUITTING_MESSAGE));
+    let child: ChildProcess;
+    try {
+      child = spawnChild(command, args, options);
+    } catch (error) {
+      throw failure(error);
+    }
+    let started = false;
+    // before the start an error rejects the wait for 'spawn' below; after it, it is only logged
+    child.on('error', (error) => {
+      if (started) boot(`后端进程错误: ${errorMessage(error)}`);
     });
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      // Decoding on the stream keeps a character split across two chunks whole.
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        logBackend(chunk);
+        output.seen += 1;
+        for (const listener of [...output.listeners]) listener();
+      });
+      stream.on('error', () => undefined);
+    }
+    child.on('exit', (code, signal) => onExit(child, form, code, signal));
+    try {
+      await once(child, 'spawn');
+    } catch (error) {
+      throw failure(error);
+    }
+    started = true;
+    return child;
+  };
 
   const adopt = (child: ChildProcess): ChildProcess => {
     state.backendProc = child;
@@ -314,6 +313,36 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return adopt(child);
   };
 
+  /** The interpreter to launch; fails with the message meant for the user when none matches the required version. */
+  const chooseInterpreter = async (
+    dir: string,
+    env: LaunchEnv,
+    required: string,
+    pythonBuild: string,
+  ): Promise<{ cmd: string; bundled: boolean }> => {
+    const foregone = chooser.foregoneBackendPython(dir, env, required);
+    if (foregone) {
+      // Whatever the probes find, this command is launched: they run beside the start, for the
+      // line they log (what the interpreter lacks), and are not waited for.
+      void quietAfterStop.pickBackendPython(dir, { ...env }, required).catch(() => undefined);
+      return { cmd: foregone, bundled: false };
+    }
+    const python = await chooser.pickBackendPython(dir, env, required);
+    if (required && !python.matched) {
+      const message = interpreterMismatchMessage({ required, build: pythonBuild, ...python });
+      boot(message);
+      if (ctx.paths.packaged) {
+        try {
+          ctx.platform.dialog.showErrorBox(BACKEND_CANNOT_START_TITLE, message);
+        } catch (error) {
+          boot(`显示错误框失败: ${errorMessage(error)}`);
+        }
+      }
+      throw new Error(message);
+    }
+    return python;
+  };
+
   const launchInterpreter = async (
     mainPy: string,
     port: number,
@@ -330,19 +359,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
       throw new Error(message);
     }
     const required = requiredPythonVersion(info);
-    const python = await chooser.pickBackendPython(dir, env, required);
-    if (required && !python.matched) {
-      const message = interpreterMismatchMessage({ required, build: info?.pythonBuild ?? '', ...python });
-      boot(message);
-      if (ctx.paths.packaged) {
-        try {
-          ctx.platform.dialog.showErrorBox(BACKEND_CANNOT_START_TITLE, message);
-        } catch (error) {
-          boot(`显示错误框失败: ${errorMessage(error)}`);
-        }
-      }
-      throw new Error(message);
-    }
+    const python = await chooseInterpreter(dir, env, required, info?.pythonBuild ?? '');
     if (encrypted) env.KALTO_BACKEND_ENCRYPTED = '1';
     if (python.bundled) {
       // The backend's own interpreter must use its own packages only.
@@ -425,12 +442,43 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     return launchInterpreter(mainPy, port, dataDir, env, build);
   };
 
-  const waitForServer = async (address: string, limitMs = deps.waitLimitMs ?? BACKEND_WAIT_LIMIT_MS, intervalMs = 400): Promise<true> => {
+  /**
+   * Resolve when the wait's next try is due: `intervalMs` after the try that began at `triedAt`,
+   * or sooner once the child has written output since that try began, though never sooner than
+   * `EARLY_PROBE_GAP_MS` after it.
+   */
+  const nextTry = (intervalMs: number, triedAt: number, outputBefore: number): Promise<void> =>
+    new Promise((resolve) => {
+      let early: ReturnType<typeof setTimeout> | null = null;
+      const done = (): void => {
+        clearTimeout(regular);
+        if (early) clearTimeout(early);
+        output.listeners.delete(onOutput);
+        resolve();
+      };
+      const onOutput = (): void => {
+        if (early) return;
+        const wait = triedAt + EARLY_PROBE_GAP_MS - ctx.system.now();
+        if (wait <= 0) done();
+        else early = setTimeout(done, wait);
+      };
+      const regular = setTimeout(done, intervalMs);
+      output.listeners.add(onOutput);
+      if (output.seen !== outputBefore) onOutput();
+    });
+
+  const waitForServer = async (
+    address: string,
+    limitMs = deps.waitLimitMs ?? BACKEND_WAIT_LIMIT_MS,
+    intervalMs = BACKEND_WAIT_INTERVAL_MS,
+  ): Promise<true> => {
     const start = ctx.system.now();
     for (;;) {
-      if (await httpAnswers(address, WAIT_REQUEST_IDLE_MS)) return true;
+      const triedAt = ctx.system.now();
+      const outputBefore = output.seen;
+      if (await probe(address, WAIT_REQUEST_IDLE_MS)) return true;
       if (ctx.system.now() - start > limitMs) throw new Error(WAIT_TIMEOUT_MESSAGE);
-      await delay(intervalMs);
+      await nextTry(intervalMs, triedAt, outputBefore);
     }
   };
 
@@ -443,6 +491,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
     pickBackendPython: chooser.pickBackendPython,
     resolvesPythonDeps: chooser.resolvesPythonDeps,
     pythonVersionOf: chooser.pythonVersionOf,
+    foregoneBackendPython: chooser.foregoneBackendPython,
     logFfmpegVersion,
     logBackend,
     stopProbes: async () => {

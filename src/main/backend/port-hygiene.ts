@@ -4,13 +4,14 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { writeFileAtomic } from '../shell/atomic-file';
 import { MAX_PORT } from '../shell/decimal-rules';
 import { systemProgramPath } from '../shell/system-programs';
+import { httpProbe } from './http-probe';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
 
 /** What the hygiene needs of the shell. */
@@ -169,45 +170,19 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     return preferred;
   };
 
-  const looksLikeKaltoBackend = (port: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      let settled = false;
-      const settle = (value: boolean): void => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      try {
-        const request = http.get({ host: '127.0.0.1', port, path: IDENTITY_PATH, agent: false }, (response) => {
-          let body = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            body += chunk;
-            // A page this large is not the small notes file of a backend of this app.
-            if (body.length > IDENTITY_BODY_LIMIT) {
-              settle(false);
-              request.destroy();
-            }
-          });
-          response.on('end', () => {
-            try {
-              settle(isKaltoIdentity(JSON.parse(body)));
-            } catch {
-              settle(false);
-            }
-          });
-          response.on('error', () => settle(false));
-          response.on('close', () => settle(false));
-        });
-        request.setTimeout(IDENTITY_IDLE_MS, () => {
-          settle(false);
-          request.destroy();
-        });
-        request.on('error', () => settle(false));
-      } catch {
-        settle(false);
-      }
-    });
+  const looksLikeKaltoBackend = async (port: number): Promise<boolean> => {
+    // A page larger than the limit is not the small notes file of a backend of this app.
+    const answer = await httpProbe(
+      { host: '127.0.0.1', port, path: IDENTITY_PATH },
+      { idleMs: IDENTITY_IDLE_MS, bodyLimit: IDENTITY_BODY_LIMIT },
+    );
+    if (!answer) return false;
+    try {
+      return isKaltoIdentity(JSON.parse(answer.body));
+    } catch {
+      return false;
+    }
+  };
 
   const backendPidFile = (): string => (ctx.paths.userData ? path.join(ctx.paths.userData, BACKEND_PID_FILE) : '');
 
@@ -216,9 +191,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     if (!file || !pid) return;
     try {
       const record = { pid: Number(pid), port: Number(state.backendPort) || 0, at: ctx.system.now() };
-      const temp = `${file}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(record), 'utf8');
-      fs.renameSync(temp, file);
+      writeFileAtomic(file, JSON.stringify(record));
     } catch (error) {
       boot(`记录后端 pid 失败（不影响运行）: ${errorMessage(error)}`);
     }

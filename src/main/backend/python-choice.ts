@@ -3,7 +3,7 @@
  */
 import type { ShellContext } from '../context';
 import type { LaunchEnv } from './launch-rules';
-import { barePythonCommand, parsePythonVersion, pythonCandidates, PYTHON_VERSION_PROGRAM } from './launch-rules';
+import { barePythonCommand, foregoneInterpreter, parsePythonVersion, pythonCandidates, PYTHON_VERSION_PROGRAM } from './launch-rules';
 
 /** Time limit of one interpreter probe, in ms. */
 export const PYTHON_PROBE_TIMEOUT_MS = 8000;
@@ -30,6 +30,8 @@ export interface PythonChooser {
   pythonVersionOf(command: string, env?: Readonly<LaunchEnv>): Promise<string | null>;
   /** Choose the interpreter for the backend directory under the backend environment. */
   pickBackendPython(backendDir: string, env: Readonly<LaunchEnv>, required: string): Promise<PythonDecision>;
+  /** The command `pickBackendPython` launches whatever its probes find, or none when they decide it. */
+  foregoneBackendPython(backendDir: string, env: Readonly<LaunchEnv>, required: string): string | null;
 }
 
 /** Build the interpreter chooser; probes go through `ctx.run`. */
@@ -46,12 +48,18 @@ export function createPythonChooser(ctx: Pick<ShellContext, 'run' | 'log' | 'pat
     return result.ok ? parsePythonVersion(result.stdout) : null;
   };
 
+  const candidatesFor = (backendDir: string, env: Readonly<LaunchEnv>) =>
+    pythonCandidates(
+      { backendDir, dataDir: env.KALTO_DATA_DIR ?? '', kaltoPython: env.KALTO_PYTHON ?? '', resourcesDir: ctx.paths.resources },
+      ctx.system.os,
+    );
+
+  const foregoneBackendPython: PythonChooser['foregoneBackendPython'] = (backendDir, env, required) =>
+    foregoneInterpreter(candidatesFor(backendDir, env), required, ctx.system.os);
+
   const pickBackendPython: PythonChooser['pickBackendPython'] = async (backendDir, env, required) => {
     const os = ctx.system.os;
-    const candidates = pythonCandidates(
-      { backendDir, dataDir: env.KALTO_DATA_DIR ?? '', kaltoPython: env.KALTO_PYTHON ?? '', resourcesDir: ctx.paths.resources },
-      os,
-    );
+    const candidates = candidatesFor(backendDir, env);
     let mismatch: { cmd: string; version: string | null; bundled: boolean } | null = null;
     let fallback: { cmd: string; version: string | null; bundled: boolean } | null = null;
 
@@ -88,5 +96,5 @@ export function createPythonChooser(ctx: Pick<ShellContext, 'run' | 'log' | 'pat
     return { cmd: barePythonCommand(os), version: null, matched: !required, hasDeps: false, bundled: false };
   };
 
-  return { resolvesPythonDeps, pythonVersionOf, pickBackendPython };
+  return { resolvesPythonDeps, pythonVersionOf, pickBackendPython, foregoneBackendPython };
 }

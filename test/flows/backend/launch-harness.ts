@@ -4,10 +4,11 @@
  */
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { OsName, RunOptions, RunResult, ShellState } from '../../../src/main/context';
 import { createShellState } from '../../../src/main/context';
 import type { LauncherContext, LauncherDeps } from '../../../src/main/backend/launch';
@@ -159,4 +160,19 @@ sys.exit(int(os.environ.get("FAKE_EXIT", "0")))
 export async function closed(child: ChildProcess): Promise<void> {
   if (child.stdout?.readableEnded && child.stderr?.readableEnded && child.exitCode !== null) return;
   await once(child, 'close');
+}
+
+/** A child whose start, output, exit and close the test drives by hand; it has started once a microtask has run. */
+export function scriptedChild() {
+  const child = Object.assign(new EventEmitter(), {
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+    pid: 4242,
+    exitCode: null as number | null,
+    signalCode: null,
+    killed: false,
+    kill: () => true,
+  });
+  queueMicrotask(() => child.emit('spawn'));
+  return child;
 }

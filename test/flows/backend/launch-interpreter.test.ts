@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RunProgram, RunResult } from '../../../src/main/context';
 import { closed, createLaunchFixtures, FAKE_MAIN } from './launch-harness';
-import type { Script } from './launch-harness';
+import type { Harness, Script } from './launch-harness';
 
 const { harness, release } = createLaunchFixtures();
 afterEach(release);
@@ -56,6 +57,65 @@ describe('interpreter launch', () => {
     expect(env).toMatchObject({ PYTHONNOUSERSITE: '1' });
     expect('PYTHONHOME' in env || 'PYTHONPATH' in env).toBe(false);
     expect(h.log.messages('boot')).toContain(`使用随包 Python: ${own}（不依赖本机 Python）`);
+  });
+
+  describe('with the bare command as the only candidate', () => {
+    /** Probes that answer only when the test lets them, as a slow interpreter would. */
+    const heldProbes = (h: Harness) => {
+      const held: Array<() => void> = [];
+      const run: RunProgram = (_command, _args, options = {}) =>
+        new Promise<RunResult>((resolve) => {
+          const answer = () => resolve({ ok: false, code: 1, stdout: '', stderr: '', error: 'exit 1', spawnFailed: false });
+          held.push(answer);
+          options.signal?.addEventListener('abort', answer);
+        });
+      (h.ctx as { run: RunProgram }).run = run;
+      return held;
+    };
+    const bareOnly = () => {
+      const h = harness({ env: { KALTO_PYTHON: undefined, FAKE_EXIT: '0' }, packaged: false, replacement: '/usr/bin/python3' });
+      fs.writeFileSync(path.join(h.backendDir, 'main.py'), FAKE_MAIN);
+      return h;
+    };
+    const warning = '警告：没有找到可用 Python（缺 fastapi），后端可能起不来';
+
+    it('launches it without waiting for the probes, which log their finding after the launch', async () => {
+      const h = bareOnly();
+      const held = heldProbes(h);
+      await closed(await h.launcher.startBackend(4567));
+      expect(h.spawns[0]?.command).toBe('python3');
+      expect(held).toHaveLength(1);
+      held[0]?.();
+      await vi.waitFor(() => expect(h.log.messages('boot')).toContain(warning));
+      const boot = h.log.messages('boot');
+      expect(boot.findIndex((m) => m.startsWith('启动 Python 后端: python3'))).toBeLessThan(boot.indexOf(warning));
+    });
+
+    it('a quit that stops the probes leaves no finding of theirs in the log', async () => {
+      const h = bareOnly();
+      heldProbes(h);
+      await closed(await h.launcher.startBackend(4567));
+      await h.launcher.stopProbes();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(h.log.messages('boot')).not.toContain(warning);
+    });
+
+    it('waits for the probes once they can change the choice (a second candidate)', async () => {
+      const h = bareOnly();
+      h.ctx.env.KALTO_PYTHON = 'python3.11';
+      const held = heldProbes(h);
+      let started = false;
+      const start = h.launcher.startBackend(4567).then((child) => ((started = true), child));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toBe(false);
+      expect(h.spawns).toEqual([]);
+      held.shift()?.();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      held.shift()?.();
+      await closed(await start);
+      expect(h.spawns[0]?.command).toBe('python3');
+    });
   });
 
   describe('encrypted backend', () => {

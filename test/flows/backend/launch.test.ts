@@ -1,15 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKEND_EXIT_DRAIN_MS, createBackendLauncher, QUITTING_MESSAGE, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
 import { runProgram } from '../../../src/main/shell/run';
 import { NO_BACKEND_ENTRY_MESSAGE } from '../../../src/main/backend/launch-rules';
-import { closed, createLaunchFixtures, writeExecutable } from './launch-harness';
+import { closed, createLaunchFixtures, scriptedChild, writeExecutable } from './launch-harness';
 import type { Harness } from './launch-harness';
 
 const { harness, release } = createLaunchFixtures();
@@ -87,21 +86,6 @@ describe('executable launch', () => {
   });
 
   describe('the exit box and output that comes after the exit', () => {
-    /** A child whose exit, output and close the test drives by hand. */
-    function scriptedChild() {
-      const child = Object.assign(new EventEmitter(), {
-        stdout: new PassThrough(),
-        stderr: new PassThrough(),
-        pid: 4242,
-        exitCode: null as number | null,
-        signalCode: null,
-        killed: false,
-        kill: () => true,
-      });
-      queueMicrotask(() => child.emit('spawn'));
-      return child;
-    }
-
     it.each([
       { name: 'waits for the last chunk before the box', closes: true },
       { name: 'shows the box after the drain limit when the pipes stay open', closes: false },

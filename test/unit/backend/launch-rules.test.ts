@@ -11,6 +11,7 @@ import {
   interpreterMismatchMessage,
   mainPyCandidates,
   parseBackendBuildInfo,
+  foregoneInterpreter,
   parsePythonVersion,
   pickBackendExecutable,
   pythonCandidates,
@@ -128,6 +129,37 @@ describe('interpreter candidates', () => {
     const exists = existing(path.join('/b', 'python', 'python.exe'), path.join('/b', 'venv', 'Scripts', 'python.exe'));
     const list = pythonCandidates({ ...inputs, kaltoPython: 'python' }, 'win32', exists).map((c) => c.cmd);
     expect(list).toEqual([path.join('/b', 'python', 'python.exe'), 'python', path.join('/b', 'venv', 'Scripts', 'python.exe')]);
+  });
+
+  it.each([
+    {
+      name: 'the bare command alone, no version required',
+      list: [{ cmd: 'python3', bundled: false }],
+      required: '',
+      os: 'linux',
+      want: 'python3',
+    },
+    { name: 'the bare command alone on Windows', list: [{ cmd: 'python', bundled: false }], required: '', os: 'win32', want: 'python' },
+    {
+      name: 'a required version: the probes decide matched or not',
+      list: [{ cmd: 'python3', bundled: false }],
+      required: '3.11',
+      os: 'linux',
+      want: null,
+    },
+    {
+      name: 'a second candidate: the probes decide between them',
+      list: [
+        { cmd: 'python3.12', bundled: false },
+        { cmd: 'python3', bundled: false },
+      ],
+      required: '',
+      os: 'linux',
+      want: null,
+    },
+    { name: 'one candidate that is not the bare command', list: [{ cmd: '/k/py', bundled: false }], required: '', os: 'linux', want: null },
+  ])('the interpreter no probe can change: $name', ({ list, required, os, want }) => {
+    expect(foregoneInterpreter(list, required, os)).toBe(want);
   });
 
   it.each([
