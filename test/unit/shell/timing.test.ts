@@ -10,14 +10,17 @@ afterEach(() => {
 });
 
 /** A promise that settles after `ms` of fake time, with a value or a failure. */
-const settlesAfter = (ms: number, outcome: { value: string } | { error: string }): Promise<string> =>
+const settlesAfter = (ms: number, outcome: Outcome): Promise<string> =>
   new Promise((resolve, reject) => setTimeout(() => ('value' in outcome ? resolve(outcome.value) : reject(new Error(outcome.error))), ms));
 
+type Outcome = { value: string } | { error: string };
+const late = (): string => 'late';
+
 describe('withTimeLimit', () => {
-  it.each([
-    ['settles first with a value', 50, { value: 'done' }, () => 'late', { value: 'done' }],
-    ['settles first with a failure', 50, { error: 'refused' }, () => 'late', { error: 'refused' }],
-    ['outlives the limit: the time-out value', 150, { value: 'done' }, () => 'late', { value: 'late' }],
+  it.each<[string, number, Outcome, () => string, Outcome]>([
+    ['settles first with a value', 50, { value: 'done' }, late, { value: 'done' }],
+    ['settles first with a failure', 50, { error: 'refused' }, late, { error: 'refused' }],
+    ['outlives the limit: the time-out value', 150, { value: 'done' }, late, { value: 'late' }],
     [
       'outlives the limit: the time-out failure',
       150,
