@@ -51,11 +51,12 @@ function yamlReader(): typeof import('js-yaml') {
 
 /** Read the subset of `latest-mac.yml` the self-update needs; a text that is no YAML mapping gives an empty manifest. */
 export function parseLatestMacYml(text: string): LatestMacManifest {
+  // a reader that cannot be loaded is a broken install, not a manifest without a version
+  const yaml = yamlReader();
   let doc: unknown;
   try {
     // Failsafe: every scalar stays text, so "2.10" is not read as the number 2.1; json: a repeated
     // key keeps its last value instead of failing the whole file.
-    const yaml = yamlReader();
     doc = yaml.load(String(text ?? ''), { schema: yaml.FAILSAFE_SCHEMA, json: true });
   } catch {
     return EMPTY_MANIFEST;
