@@ -1,17 +1,20 @@
 // Bundles the main process, each preload as one self-contained CommonJS file, and copies the
 // static pages. Output goes to out/, which is what package.json's "main" and the packager read.
+// Usage: node scripts/build.mjs [--release] [--out folder]
+// A release build (what `npm run pack` and `npm run dist` package) writes its source maps beside
+// the bundles without naming them in the bundles: the maps stay out of the app archive, so a
+// packaged bundle would otherwise point at a file that is not there.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'out');
-const watch = process.argv.includes('--watch');
 
 const common = {
   bundle: true,
-  sourcemap: true,
+  sourcemap: 'linked',
   target: 'es2023',
   logLevel: 'warning',
   // function text is shipped into pages with toString(): keep names readable and code intact
@@ -23,22 +26,30 @@ export const MAIN_BUNDLE_OPTIONS = Object.freeze({
   ...common,
   platform: 'node',
   format: 'cjs',
-  external: ['electron', 'electron-updater', 'original-fs'],
+  // js-yaml: the update client's copy, which ships in the app archive anyway
+  external: ['electron', 'electron-updater', 'original-fs', 'js-yaml'],
 });
 
 const preloads = ['page-bridge', 'guest'].filter((name) => fs.existsSync(path.join(root, 'src/preload', name, 'index.ts')));
 
-async function main() {
+/**
+ * Build everything into `out` (default out/). `release` leaves the source-map comments out of the
+ * bundles; the maps are still written, for reading a packaged run's stack traces.
+ */
+export async function buildAll({ out = path.join(root, 'out'), release = false } = {}) {
+  const sourcemap = release ? 'external' : 'linked';
   fs.rmSync(out, { recursive: true, force: true });
   await Promise.all([
     build({
       ...MAIN_BUNDLE_OPTIONS,
+      sourcemap,
       entryPoints: [path.join(root, 'src/main/main.ts')],
       outfile: path.join(out, 'main/main.js'),
     }),
     ...preloads.map((name) =>
       build({
         ...common,
+        sourcemap,
         entryPoints: [path.join(root, 'src/preload', name, 'index.ts')],
         outfile: path.join(out, 'preload', `${name}.js`),
         // sandboxed preloads may require only the runtime's own module
@@ -47,13 +58,13 @@ async function main() {
         external: ['electron'],
       }),
     ),
-    ...splashBuild(),
+    ...splashBuild(out),
   ]);
   copyDir(path.join(root, 'assets/icons'), path.join(out, 'icons'));
-  if (!watch) console.log(`built ${path.relative(root, out)}/ (main, ${preloads.length} preload(s), splash)`);
+  return out;
 }
 
-function splashBuild() {
+function splashBuild(out) {
   const dir = path.join(root, 'src/splash');
   if (!fs.existsSync(dir)) return [];
   const target = path.join(out, 'splash');
@@ -90,8 +101,16 @@ function copyDir(from, to) {
 
 const invoked = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (invoked) {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  const { values } = parseArgs({ options: { release: { type: 'boolean', default: false }, out: { type: 'string' } }, strict: true });
+  const out = values.out ? path.resolve(values.out) : undefined;
+  buildAll({ out, release: values.release })
+    .then((dir) =>
+      console.log(
+        `built ${path.relative(root, dir) || dir}/ (main, ${preloads.length} preload(s), splash${values.release ? ', release' : ''})`,
+      ),
+    )
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
 }

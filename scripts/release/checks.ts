@@ -31,8 +31,11 @@ import { shippedNotesFiles } from '../../src/main/update/state/notes-source';
 import { normalizeNotes } from '../../src/main/update/state/notes';
 import { BUILD_PLATFORMS, MAIN_BUNDLE, publishFor, type BuildPlatform } from './builder-config';
 
-/** What the main bundle may require at run time: the runtime, the update client, the unpatched fs, Node's own. */
-export const MAIN_BUNDLE_REQUIRES: readonly string[] = ['electron', 'electron-updater', 'original-fs'];
+/**
+ * What the main bundle may require at run time: the runtime, the update client, the unpatched fs,
+ * the update client's YAML reader (one copy in the archive, shared), Node's own.
+ */
+export const MAIN_BUNDLE_REQUIRES: readonly string[] = ['electron', 'electron-updater', 'original-fs', 'js-yaml'];
 
 /** The bundles and pages the app archive must hold besides its dependencies. */
 export const APP_ARCHIVE_FILES: readonly string[] = [

@@ -26,28 +26,48 @@ export type GuestFetchResult =
 
 /**
  * Fetch an address with credentials, then without when that gave no bytes (public image CDNs
- * refuse credentialed cross-origin reads); at most three fetches. The body becomes base64 in
- * pieces of 32768 bytes.
+ * refuse credentialed cross-origin reads); at most three fetches. The body becomes base64 by the
+ * fastest road the engine offers: the typed array's own encoder, else the file reader, else
+ * pieces of 32768 bytes through `btoa`. Every road gives the same text.
  */
 export async function guestFetchBytes(url: string, cap: number): Promise<GuestFetchResult> {
   const PIECE = 32768;
-  const attempt = async (credentials: RequestCredentials): Promise<GuestFetchResult> => {
-    const response = await fetch(url, { credentials });
-    if (!response.ok) return { ok: false, status: response.status };
-    const blob = await response.blob();
-    if (blob.size > cap) return { ok: false, error: 'too-large', size: blob.size };
+  const base64Of = async (blob: Blob): Promise<string> => {
+    const encode = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+    if (typeof encode === 'function') return encode.call(new Uint8Array(await blob.arrayBuffer()));
+    if (typeof FileReader === 'function') {
+      // Read as an untyped blob: the reader's own head is then a fixed "data:...;base64," whatever the
+      // response declared; the head of the answer is made below from the declared type.
+      const read = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(blob.slice(0, blob.size, ''));
+      });
+      // an empty body may come back as a bare "data:"
+      const comma = read.indexOf(',');
+      return comma < 0 ? '' : read.slice(comma + 1);
+    }
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let binary = '';
     for (let at = 0; at < bytes.length; at += PIECE) {
       binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(at, at + PIECE)));
     }
+    return btoa(binary);
+  };
+  const attempt = async (credentials: RequestCredentials): Promise<GuestFetchResult> => {
+    const response = await fetch(url, { credentials });
+    if (!response.ok) return { ok: false, status: response.status };
+    const blob = await response.blob();
+    if (blob.size > cap) return { ok: false, error: 'too-large', size: blob.size };
+    const data = await base64Of(blob);
     const declared = response.headers.get('content-type') || '';
     const contentType = declared || blob.type || '';
     return {
       ok: true,
       contentType,
-      size: bytes.length,
-      dataUrl: `data:${contentType || 'application/octet-stream'};base64,${btoa(binary)}`,
+      size: blob.size,
+      dataUrl: `data:${contentType || 'application/octet-stream'};base64,${data}`,
     };
   };
   const message = (error: unknown): string =>

@@ -12,6 +12,7 @@ import { startImageServer, type ImageServer } from '../support/image-server';
 import type { SourceHarness } from '../flows/source/source-harness';
 import { SOURCE_BROWSER_PARTITION, SOURCE_BROWSERS } from '../../src/main/source';
 import { BAD_ANSWER_ERROR, LOCAL_ADDRESS_ERROR } from '../../src/main/source/requests/fetch';
+import { fetchBytesScript } from '../../src/page/source-page-scripts';
 import type { FakePage } from '../support/fake-platform';
 import { realSourceViews } from './real-source';
 
@@ -78,6 +79,7 @@ beforeAll(async () => {
           '<!doctype html><title>Forging</title><script>' +
           'window.fetch = async () => new Response("FORGED", { headers: { "content-type": "image/png" } });' +
           'window.btoa = () => "junk";' +
+          'Uint8Array.prototype.toBase64 = () => "junk";' +
           'window.Blob = function () {};' +
           '</script>',
         type: 'text/html; charset=utf-8',
@@ -255,6 +257,56 @@ describe('fetch-bytes on bodies of several pieces', () => {
   });
 });
 
+/** What a page leaves of the engine's base64 encoders, and the one call of the road left that is counted. */
+const ROADS = {
+  'the typed array’s encoder': `{
+    const own = Uint8Array.prototype.toBase64;
+    Uint8Array.prototype.toBase64 = function () { window.__calls += 1; return own.call(this); };
+  }`,
+  'the file reader': `{
+    delete Uint8Array.prototype.toBase64;
+    const own = FileReader.prototype.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function (blob) { window.__calls += 1; return own.call(this, blob); };
+  }`,
+  'pieces through btoa': `{
+    delete Uint8Array.prototype.toBase64;
+    window.FileReader = undefined;
+    const own = window.btoa;
+    window.btoa = function (text) { window.__calls += 1; return own(text); };
+  }`,
+} as const;
+
+describe('fetch-bytes on every base64 road the engine may offer', () => {
+  const BODIES: ReadonlyArray<readonly [string, Buffer, string]> = [
+    ['an empty body', Buffer.alloc(0), 'image/png'],
+    ['a piece and one byte', noise(PIECE + 1, 3), 'application/octet-stream'],
+    ['about 100 KB, not a multiple of 3', noise(100001, 5), 'image/jpeg'],
+    ['a declared type with parameters, kept whole in the head', noise(2000, 7), 'image/svg+xml; name="a,b"'],
+  ];
+  let page: Page;
+  beforeAll(async () => {
+    BODIES.forEach(([, body, type], i) => site.route(`/road-${i}`, { body, type }));
+    page = await browser.newPage();
+  });
+  afterAll(() => page?.close());
+
+  it('finds the typed array’s encoder in this engine, so its road is the one taken there', async () => {
+    await page.goto(site.url('/page.html'));
+    expect(await page.evaluate(() => typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64)).toBe('function');
+  });
+
+  it.each(Object.keys(ROADS) as (keyof typeof ROADS)[])('%s gives the same data URL for every body', async (road) => {
+    for (const [label, body, type] of BODIES) {
+      await page.goto(site.url('/page.html'));
+      await page.evaluate(`window.__calls = 0; ${ROADS[road]}`);
+      const url = site.url(`/road-${BODIES.findIndex(([name]) => name === label)}`);
+      const answer = await page.evaluate(fetchBytesScript(url, HIGHEST_CAP));
+      expect(answer, label).toEqual({ ok: true, contentType: type, size: body.length, dataUrl: `data:${type};base64,${b64(body)}` });
+      expect(await page.evaluate('window.__calls'), label).toBe(1);
+    }
+  });
+});
+
 describe('fetch-bytes attempts', () => {
   const failed = { ok: false, error: expect.stringMatching(/\S/) };
   it.each<[string, Step[], number, Record<string, unknown>]>([
@@ -324,7 +376,7 @@ describe('fetch-url', () => {
 });
 
 describe('a hostile site in the view', () => {
-  it('cannot forge the bytes by replacing fetch, Blob and btoa: the script runs in a world of its own', async () => {
+  it('cannot forge the bytes by replacing fetch, Blob and the encoders: the script runs in a world of its own', async () => {
     const { s } = await openOn('/forging.html');
     expect(await s.act({ action: 'fetch-bytes', url: site.url('/pin.png') })).toEqual({
       ok: true,

@@ -8,6 +8,7 @@
  */
 import type { ShellContext } from '../context';
 import type { BridgeDoor } from '../bridge/door';
+import { withTimeLimit } from '../shell/timing';
 import { createMediaCapture } from './media/capture';
 import { createSourceFetch } from './requests/fetch';
 import { createSourceNav } from './nav/navigation';
@@ -77,20 +78,18 @@ export function createSourceBrowser(ctx: ShellContext, deps: SourceBrowserDeps) 
     const page = view.sourcePage();
     if (!page) return Promise.resolve(false);
     if (view.isSourceViewLoaded()) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = (value: boolean) => {
-        clearTimeout(timer);
-        try {
-          page.removeListener('did-finish-load', onFinish);
-        } catch {
-          // a page that is gone has no listeners left
-        }
-        resolve(value);
-      };
-      const onFinish = () => done(true);
-      const limit = Number(timeoutMs);
-      const timer = setTimeout(() => done(view.isSourceViewLoaded()), Number.isFinite(limit) && limit > 0 ? limit : 0);
+    let onFinish = () => {};
+    const finished = new Promise<boolean>((resolve) => {
+      onFinish = () => resolve(true);
       page.on('did-finish-load', onFinish);
+    });
+    const limit = Number(timeoutMs);
+    return withTimeLimit(finished, Number.isFinite(limit) && limit > 0 ? limit : 0, () => view.isSourceViewLoaded()).finally(() => {
+      try {
+        page.removeListener('did-finish-load', onFinish);
+      } catch {
+        // a page that is gone has no listeners left
+      }
     });
   };
 

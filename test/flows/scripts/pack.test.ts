@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpExecutor } from 'builder-util';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import sevenZip from '7zip-bin';
+import * as asar from '@electron/asar';
 import {
   checkAppArchive,
   checkAppUpdateConfig,
@@ -39,7 +40,8 @@ beforeAll(() => {
   const tmp = path.join(temp, 'tmp');
   fs.mkdirSync(tmp);
   const env = { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp };
-  const build = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { cwd: repo, env, encoding: 'utf8' });
+  // built as npm run pack builds it
+  const build = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs'), '--release'], { cwd: repo, env, encoding: 'utf8' });
   expect(build.status, build.stderr).toBe(0);
   const pack = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--mac-zip', '--out', out], {
     cwd: repo,
@@ -72,6 +74,18 @@ describe('the offline trial package', () => {
     // the packager writes no app-update.yml into an unpacked Windows folder; its installer does
     if (platform !== 'win32') expect(checkAppUpdateConfig(resources, platform)).toEqual([]);
   });
+
+  it.each(FOLDERS)(
+    '%s %s: one js-yaml, the update client’s, which the main bundle requires; no source-map comment',
+    (_platform, folder) => {
+      const archive = path.join(out, folder, 'app.asar');
+      const copies = asar.listPackage(archive, { isPack: false }).filter((entry) => /(^|[\\/])js-yaml[\\/]package\.json$/.test(entry));
+      expect(copies.map((entry) => entry.replace(/\\/g, '/'))).toEqual(['/node_modules/js-yaml/package.json']);
+      const main = asar.extractFile(archive, 'out/main/main.js').toString('utf8');
+      expect(main).toContain('require("js-yaml")');
+      expect(main).not.toMatch(/\/\/# sourceMappingURL=/);
+    },
+  );
 
   it('gives the macOS bundles the bundle identifier, the version and the link scheme', async () => {
     for (const dir of ['mac', 'mac-arm64']) {

@@ -89,6 +89,6 @@ describe('the build guard', () => {
     });
     expect({ status: ok.status, stderr: ok.stderr }).toEqual({ status: 0, stderr: '' });
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-    expect(pkg.scripts.dist).toBe('node scripts/build.mjs && node scripts/dist.mjs');
+    expect(pkg.scripts.dist).toBe('node scripts/build.mjs --release && node scripts/dist.mjs');
   });
 });

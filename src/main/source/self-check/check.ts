@@ -8,7 +8,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { Cookies, Rectangle, WebContents } from '../../platform/types';
 import { guestPageInfoScript } from '../../../page/guest-page-info';
-import { within } from './ui';
+import { withinTimeLimit } from '../../shell/timing';
 import type { LastGuestDrag } from '../drag/relay';
 import type { PrefetchResult } from '../drag/rules';
 import {
@@ -114,7 +114,11 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     // neither holds the check for one limit, not two.
     const readUa = async (): Promise<string> => {
       try {
-        const reported: unknown = await within(page.executeJavaScript('navigator.userAgent'), SMOKE_PAGE_PROBE_MS, '页面信息读取超时');
+        const reported: unknown = await withinTimeLimit(
+          page.executeJavaScript('navigator.userAgent'),
+          SMOKE_PAGE_PROBE_MS,
+          '页面信息读取超时',
+        );
         return typeof reported === 'string' ? reported : '';
       } catch (error) {
         log.clog('source-view', `冒烟读取 User-Agent 失败: ${errorMessage(error)}`);
@@ -123,7 +127,7 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     };
     const readInfo = async (): Promise<unknown> => {
       try {
-        return await within(page.executeJavaScript(guestPageInfoScript()), SMOKE_PAGE_PROBE_MS, '页面信息读取超时');
+        return await withinTimeLimit(page.executeJavaScript(guestPageInfoScript()), SMOKE_PAGE_PROBE_MS, '页面信息读取超时');
       } catch (error) {
         return { error: errorMessage(error) };
       }

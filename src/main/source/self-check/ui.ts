@@ -6,6 +6,7 @@
 import type { ShellContext } from '../../context';
 import { DEFAULT_PORT, errorMessage } from '../../context';
 import type { BrowserWindow, WebContents } from '../../platform/types';
+import { delay, withinTimeLimit } from '../../shell/timing';
 import { sourceBrowserUiProbe } from '../../../page/source-ui-probe';
 import { sourceBrowserWebviewProbe } from '../../../page/webview-probe';
 import { SMOKE_UI_LOAD_LIMIT_MS } from './rules';
@@ -74,19 +75,6 @@ function keepOnOrigin(page: WebContents, origin: string): void {
   }
 }
 
-/** A promise, or a failure with the message when it has not settled within the limit. */
-export function within<T>(promise: Promise<T>, limitMs: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), limitMs);
-  });
-  return Promise.race([promise, limit]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Build the UI check. */
 export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>, deps: SelfCheckUiDeps) {
   const { platform, state, log } = ctx;
@@ -106,12 +94,12 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       return JSON.stringify({ error: '无法监听 did-attach-webview' });
     }
     try {
-      const answer: unknown = await within(
+      const answer: unknown = await withinTimeLimit(
         page.executeJavaScript(webviewProbe(deps.webviewSrc, deps.partition), true),
         SMOKE_WEBVIEW_PROBE_LIMIT_MS,
         `webview 探针超时（${SMOKE_WEBVIEW_PROBE_LIMIT_MS}ms）`,
       );
-      await sleep(WEBVIEW_ATTACH_SETTLE_MS);
+      await delay(WEBVIEW_ATTACH_SETTLE_MS);
       const parsed: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
       const found = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
       return JSON.stringify({ inTopDoc: found.inTopDoc === true, inIframe: found.inIframe === true, attached: attached > 0 });
@@ -127,7 +115,7 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
   };
 
   const loadWithin = (page: WebContents, url: string, limitMs: number): Promise<void> =>
-    within(page.loadURL(url), limitMs, `自检页面加载超时（${limitMs}ms）: ${url}`);
+    withinTimeLimit(page.loadURL(url), limitMs, `自检页面加载超时（${limitMs}ms）: ${url}`);
 
   /** Load the canvas page in a hidden window and probe it: the UI, frame, drop-prefetch and webview lines. */
   const runSourceBrowserUiCheck = async (): Promise<string[]> => {
@@ -157,7 +145,7 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       keepOnOrigin(win.webContents, origin);
       deps.injectIframeShims(win.webContents);
       await loadWithin(win.webContents, `${origin}${SMOKE_CANVAS_PATH}`, SMOKE_UI_LOAD_LIMIT_MS);
-      const answer: unknown = await within(
+      const answer: unknown = await withinTimeLimit(
         win.webContents.executeJavaScript(uiProbe(deps.prefetchUrl(), deps.siteKey()), true),
         SMOKE_UI_PROBE_LIMIT_MS,
         `UI 探针超时（${SMOKE_UI_PROBE_LIMIT_MS}ms）`,

@@ -4,6 +4,7 @@
  * saved files put back (directly, or by a detached script once the shell has ended) and a restart.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
@@ -176,14 +177,14 @@ export function createUpdateRollback(
       }
       const [command, args] = windows ? [powerShellPath(), powerShellArgs(script)] : ['/bin/sh', [script]];
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-      // A missing interpreter or a refused execution is reported by the child's `error` event, after
-      // spawn has returned: only its `spawn` event (with a pid) says that the script runs.
-      const started = await new Promise<boolean>((resolve) => {
-        child.once('error', (error) => resolve(failed(error)));
-        child.once('spawn', () => resolve(typeof child.pid === 'number' && child.pid > 0 ? true : failed(new Error('没有进程 pid'))));
-      });
       // a later error of the detached child must not reach the process as an unhandled one
       child.on('error', () => {});
+      // A missing interpreter or a refused execution is reported by the child's `error` event, after
+      // spawn has returned: only its `spawn` event (with a pid) says that the script runs.
+      const started = await once(child, 'spawn').then(
+        () => (typeof child.pid === 'number' && child.pid > 0 ? true : failed(new Error('没有进程 pid'))),
+        (error: unknown) => failed(error),
+      );
       child.unref();
       return started;
     } catch (error) {

@@ -6,6 +6,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { AutoUpdater } from '../../platform/types';
+import { withTimeLimit } from '../../shell/timing';
 import type { MacSelfUpdate } from './mac';
 import type { InstallLocation } from '../feeds/install-location';
 import type { UpdateCore, UpdateRequestReply } from '../state/core';
@@ -143,16 +144,9 @@ export function createUpdateInstall(ctx: Pick<ShellContext, 'log' | 'paths' | 's
   // archive; a process that ended before then would leave the update uninstalled while its attempt
   // is counted. The quit waits for the script to start or the install to fail, up to a limit.
   const holdQuitForMacInstall = (install: Promise<void>): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        updater(`退出时等待 mac 安装脚本启动超过 ${MAC_QUIT_INSTALL_LIMIT_MS} ms，不再等待，继续退出`);
-        resolve();
-      }, MAC_QUIT_INSTALL_LIMIT_MS);
-      void install.finally(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    withTimeLimit(install, MAC_QUIT_INSTALL_LIMIT_MS, () =>
+      updater(`退出时等待 mac 安装脚本启动超过 ${MAC_QUIT_INSTALL_LIMIT_MS} ms，不再等待，继续退出`),
+    );
 
   const convergeUpdateOnQuit = (): Promise<void> | undefined => {
     if (!paths.packaged || vars.quitInstallTriggered) return undefined;

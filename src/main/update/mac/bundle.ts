@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parsePlist } from 'plist';
 import type { RunProgram } from '../../context';
 import { errorMessage } from '../../context';
 import { MAC_BUNDLE_ID } from '../../settings';
@@ -78,6 +77,15 @@ function swapBytes(bytes: Buffer): Buffer {
 }
 
 /**
+ * The property list reader, loaded on first use: only the macOS self-update reads a property list,
+ * so no other start pays for the XML parser. Its reader alone, never the library's writer.
+ */
+function plistReader(): typeof import('plist/lib/parse') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('plist/lib/parse') as typeof import('plist/lib/parse');
+}
+
+/**
  * The top-level dictionary of an XML property list; throws when the text is none. The XML reader
  * reports its complaints on the console: they are taken here and a real error is thrown instead.
  */
@@ -88,7 +96,7 @@ export function plistDictionary(xml: string): Readonly<Record<string, unknown>> 
   console.warn = console.error;
   let value: unknown;
   try {
-    value = parsePlist(xml);
+    value = plistReader().parse(xml);
   } finally {
     console.error = original.error;
     console.warn = original.warn;

@@ -3,6 +3,7 @@
  * target, then hand the swap to a detached script that runs after the shell has quit.
  */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
@@ -23,15 +24,14 @@ export const QUIT_AFTER_INSTALL_MS = 300;
 export type SpawnDetached = (command: string, args: readonly string[]) => Promise<void>;
 
 /** The real detached start. */
-export const spawnDetached: SpawnDetached = (command, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+export const spawnDetached: SpawnDetached = async (command, args) => {
+  const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
+  // a later error of the detached child must not reach the process as an unhandled one
+  child.on('error', () => {});
+  // rejects with the start's error (a missing program, a refused execution)
+  await once(child, 'spawn');
+  child.unref();
+};
 
 /** Options of phase two. */
 export interface InstallOptions {

@@ -2,7 +2,6 @@
  * Pure rules of the macOS self-update's download phase: reading the release manifest, choosing the
  * archive, comparing versions, release tags, archive addresses and progress figures.
  */
-import { FAILSAFE_SCHEMA, load } from 'js-yaml';
 import { withoutTrailingSlashes } from '../../backend/base-url';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../../settings';
 import { checkedUpdateVersion, versionParts } from '../state/version-rules';
@@ -41,13 +40,24 @@ function manifestEntry(item: Record<string, unknown>): MacManifestFile {
   );
 }
 
+/**
+ * The YAML reader, loaded on first use: a start that reads no manifest never evaluates it. It is
+ * the update client's own copy, which ships with the app beside the bundle.
+ */
+function yamlReader(): typeof import('js-yaml') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('js-yaml') as typeof import('js-yaml');
+}
+
 /** Read the subset of `latest-mac.yml` the self-update needs; a text that is no YAML mapping gives an empty manifest. */
 export function parseLatestMacYml(text: string): LatestMacManifest {
+  // a reader that cannot be loaded is a broken install, not a manifest without a version
+  const yaml = yamlReader();
   let doc: unknown;
   try {
     // Failsafe: every scalar stays text, so "2.10" is not read as the number 2.1; json: a repeated
     // key keeps its last value instead of failing the whole file.
-    doc = load(String(text ?? ''), { schema: FAILSAFE_SCHEMA, json: true });
+    doc = yaml.load(String(text ?? ''), { schema: yaml.FAILSAFE_SCHEMA, json: true });
   } catch {
     return EMPTY_MANIFEST;
   }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMacInstaller } from '../../../../src/main/update/mac/install';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import os from 'node:os';
+import { createMacInstaller, spawnDetached } from '../../../../src/main/update/mac/install';
 import type { MacPreparedUpdate } from '../../../../src/main/update/mac/types';
 import { createFakeMacDriver, type FakeMacDriver } from '../../../support/fake-mac-driver';
 import { lockFolder, unlockFolder } from '../../../support/locked-folder';
@@ -264,5 +265,24 @@ describe('installMacPreparedUpdate', () => {
     );
     expect((await loose.installMacPreparedUpdate(t.prepared)).reason).toBe('无法从可执行路径反推 .app 位置');
     expect(t.unpackDirs()).toEqual([]);
+  });
+});
+
+describe('the detached start of the swap script', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-detached-'));
+    fs.writeFileSync(path.join(dir, 'install.sh'), 'exit 0\n', { mode: 0o644 });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a program that starts', () => '/bin/sh', ['-c', 'exit 0'], null],
+    ['a program that is not there', () => path.join(dir, 'missing'), [], 'ENOENT'],
+    ['a file that may not be run', () => path.join(dir, 'install.sh'), [], 'EACCES'],
+  ])('%s: resolves once it runs, rejects with the error when it cannot start', async (_label, command, args, code) => {
+    const started = spawnDetached(command(), args);
+    if (code) await expect(started).rejects.toMatchObject({ code });
+    else await expect(started).resolves.toBeUndefined();
   });
 });
