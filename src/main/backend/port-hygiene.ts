@@ -11,6 +11,7 @@ import { errorMessage } from '../context';
 import { writeFileAtomic } from '../shell/atomic-file';
 import { MAX_PORT } from '../shell/decimal-rules';
 import { systemProgramPath } from '../shell/system-programs';
+import { delay } from '../shell/timing';
 import { httpProbe } from './http-probe';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
 
@@ -65,8 +66,6 @@ export interface PortHygiene {
 
 /** How long a stop waits for the backend's end after the kill of its group, in ms. */
 export const KILL_EXIT_WAIT_MS = 2000;
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Send a signal to the process group that the backend leads (it is started as a group's leader

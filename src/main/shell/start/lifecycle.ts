@@ -5,6 +5,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { APP_ID } from '../../settings';
+import { withTimeLimit } from '../timing';
 import type { ShellSeams } from '../seams';
 
 /** Engine switches that keep hidden and background windows painting. */
@@ -98,14 +99,12 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       }
     }
     // the probes were asked to end first; by now they normally have, and the quit waits no longer than this
-    if (probesEnded) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
+    if (probesEnded)
+      await withTimeLimit(
         probesEnded.catch(() => undefined),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, PROBE_END_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
-    }
+        PROBE_END_WAIT_MS,
+        () => undefined,
+      );
   };
 
   const finalQuit = async () => {
