@@ -86,7 +86,7 @@ export function runtimeMissingText({
   if (override) {
     return [
       `npm start needs the desktop runtime (${what}); ELECTRON_OVERRIDE_DIST_PATH is set to ${override}, but ${problem || `${file} is not there`}.`,
-      `With that variable set, nothing is downloaded: point it at a folder holding an unpacked Electron ${version || ''} (the folder with its ${runtimeExecutableName(platform)}),`,
+      `With that variable set, nothing is downloaded: point it at a folder holding an unpacked Electron ${version || ''} (the folder with its ${runtimeExecutableName(platform)} executable),`,
       'or unset it to have the runtime fetched once into node_modules/electron, then run npm start again;',
       ...tail,
     ].join(' ');
