@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadTs } from './release/load-ts.mjs';
-import { outputFolder, PACK_USAGE, packOptions, platformList } from './release/options.mjs';
+import { OUTPUT_MARK, outputFolder, PACK_USAGE, packOptions, platformList } from './release/options.mjs';
 import { startRecorder } from './release/recorder.mjs';
 import { icnsFromPng, makeFixtureResources, makeLinuxRuntime, makeMacRuntime, makeWindowsRuntime } from './release/stand-ins.mjs';
 
@@ -73,6 +73,9 @@ export async function pack({ macZip = true, out = PACK_DIR, platforms = ['linux'
       process.env[name] = value;
     }
     fs.rmSync(outDir, { recursive: true, force: true });
+    // marks the folder as a trial package's, so the next run may empty it even after a failed build
+    fs.mkdirSync(outDir, { recursive: true });
+    fs.writeFileSync(path.join(outDir, OUTPUT_MARK), 'made by npm run pack; the next run empties this folder\n');
     const config = builderConfig({
       resourcesRoot: resources,
       output: outDir,

@@ -16,8 +16,12 @@ export const ALL_PLATFORMS = Object.freeze(['linux', 'win32', 'darwin']);
 /** A version as the packager writes it into a package: three numbers, an optional pre-release and build. */
 const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
 
-/** The file the packager writes into every output folder, which marks a folder as its output. */
-export const OUTPUT_MARK = 'builder-effective-config.yaml';
+/** The file a trial package leaves in its output folder, so that a later run knows the folder is its own. */
+export const OUTPUT_MARK = '.kalto-pack-output';
+
+/** What a packager leaves in its output folder: app folders, installers, manifests and its own notes. */
+const OUTPUT_ENTRY =
+  /^(?:(?:linux|win|mac)(?:-[a-z0-9]+)*(?:-unpacked)?|builder-debug\.yml|builder-effective-config\.yaml|latest[a-z0-9-]*\.yml|.+\.(?:zip|dmg|exe|AppImage|deb|blockmap|7z|snap|rpm))$/;
 
 /** The packager's platforms for a list of names (`linux,win,mac`), in build order, without repeats; throws on an unknown name. */
 export function platformList(names) {
@@ -48,7 +52,8 @@ const isInside = (child, parent) => {
 
 /**
  * The output folder a run may empty: never the repository or a folder holding it, and an existing
- * folder only when it is empty or a packager's output (it holds the packager's mark). Throws otherwise.
+ * folder only when it is empty, carries a trial package's mark, or holds nothing but what a packager
+ * writes. Throws otherwise.
  */
 export function outputFolder(root, out) {
   if (typeof out !== 'string' || !out.trim()) throw new Error('--out needs a folder');
@@ -63,8 +68,9 @@ export function outputFolder(root, out) {
     if (error && error.code === 'ENOENT') return dir;
     throw error;
   }
-  if (entries.length > 0 && !entries.includes(OUTPUT_MARK)) {
-    throw new Error(`--out ${out} holds files that are not a package's output (no ${OUTPUT_MARK}); it is left as it is`);
+  const foreign = entries.includes(OUTPUT_MARK) ? [] : entries.filter((name) => !OUTPUT_ENTRY.test(name));
+  if (foreign.length > 0) {
+    throw new Error(`--out ${out} holds files that are not a package's output (${foreign.slice(0, 3).join(', ')}); it is left as it is`);
   }
   return dir;
 }

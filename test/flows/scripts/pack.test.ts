@@ -159,7 +159,7 @@ describe('the pack command line', () => {
   const earlier = (name: string, mark = true) => {
     const dir = path.join(temp, name);
     fs.mkdirSync(dir, { recursive: true });
-    if (mark) fs.writeFileSync(path.join(dir, 'builder-effective-config.yaml'), 'directories: {}\n');
+    if (mark) fs.writeFileSync(path.join(dir, '.kalto-pack-output'), '');
     fs.writeFileSync(path.join(dir, 'kept.txt'), 'kept');
     return dir;
   };
@@ -179,6 +179,21 @@ describe('the pack command line', () => {
     expect(run.stderr).toContain('usage: npm run pack --');
     expect(fs.readFileSync(path.join(dir, 'kept.txt'), 'utf8')).toBe('kept');
   });
+
+  it('empties its own earlier output on the next run', () => {
+    const dir = path.join(temp, 'again');
+    const tmp = path.join(temp, 'tmp-again');
+    fs.mkdirSync(tmp, { recursive: true });
+    for (const round of [1, 2]) {
+      const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--platforms', 'linux', '--out', dir], {
+        cwd: repo,
+        env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
+        encoding: 'utf8',
+      });
+      expect(run.status, `run ${round}: ${run.stderr}`).toBe(0);
+    }
+    expect(fs.readdirSync(dir)).toContain('linux-unpacked');
+  }, 120_000);
 
   it.each([
     ['a folder of other files', () => earlier('not-output', false), "holds files that are not a package's output"],

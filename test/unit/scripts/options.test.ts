@@ -58,13 +58,36 @@ describe('the packaging scripts options', () => {
     expect(() => outputFolder(root, where(root))).toThrow('is the repository or holds it');
   });
 
-  it('empties a missing folder, an empty one or an earlier output, and nothing else', () => {
+  it.each([
+    ['a missing folder', [], true],
+    ['an empty folder', [''], true],
+    ['an earlier trial package, whatever it holds', ['.kalto-pack-output', 'notes.txt'], true],
+    [
+      "a packager's output",
+      [
+        'linux-unpacked/',
+        'mac-arm64/',
+        'win-unpacked/',
+        'KALTO-0.1.0-x64-mac.zip',
+        'KALTO-0.1.0-x64-mac.zip.blockmap',
+        'latest-mac.yml',
+        'builder-debug.yml',
+      ],
+      true,
+    ],
+    ['a folder with a file of its own', ['linux-unpacked/', 'notes.txt'], false],
+    ['a source folder', ['main.ts'], false],
+  ])('empties %s: %j', (_label, entries, allowed) => {
     const root = fakeRoot();
-    expect(outputFolder(root, 'dist/pack')).toBe(path.join(root, 'dist', 'pack'));
-    fs.mkdirSync(path.join(root, 'dist', 'pack'), { recursive: true });
-    expect(outputFolder(root, 'dist/pack')).toBe(path.join(root, 'dist', 'pack'));
-    fs.writeFileSync(path.join(root, 'dist', 'pack', 'builder-effective-config.yaml'), '');
-    expect(outputFolder(root, 'dist/pack')).toBe(path.join(root, 'dist', 'pack'));
-    expect(() => outputFolder(root, 'src')).toThrow("--out src holds files that are not a package's output");
+    const out = path.join(root, 'dist', 'pack');
+    for (const entry of entries) {
+      if (entry === '' || entry.endsWith('/')) fs.mkdirSync(path.join(out, entry), { recursive: true });
+      else {
+        fs.mkdirSync(out, { recursive: true });
+        fs.writeFileSync(path.join(out, entry), '');
+      }
+    }
+    if (allowed) expect(outputFolder(root, 'dist/pack')).toBe(out);
+    else expect(() => outputFolder(root, 'dist/pack')).toThrow("--out dist/pack holds files that are not a package's output");
   });
 });
