@@ -18,9 +18,9 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 beforeAll(() => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-dist-test-'));
   fs.mkdirSync(path.join(temp, 'tmp'));
-  const build = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs')], { cwd: repo, encoding: 'utf8' });
-  expect(build.status, build.stderr).toBe(0);
-}, 120_000);
+  // no build: the runtime is fetched before the app's files are read, and a build here would race
+  // the pack test's own
+});
 afterAll(() => {
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
