@@ -16,7 +16,9 @@ export function locateRuntime(electronDir: string, env?: Env, platform?: string)
 export function runtimeVersion(electronDir: string): string;
 /** The error line of an installer's output. */
 export function failureReason(output: string): string;
-/** The one paragraph shown when the runtime cannot be had. */
+/** What is wrong with a runtime executable that is there; empty text when it can be started. */
+export function runtimeFileProblem(file: string, platform?: string): string;
+/** The one paragraph shown when the runtime cannot be had, worded for the variable that is set. */
 export function runtimeMissingText(options: {
   version: string;
   platform?: string;
@@ -24,6 +26,8 @@ export function runtimeMissingText(options: {
   override?: string;
   file?: string;
   reason?: string;
+  problem?: string;
+  mirror?: string;
 }): string;
 /** Make sure the runtime is there, fetching it once when it is not. */
 export function ensureRuntime(options: {

@@ -47,16 +47,71 @@ export function failureReason(output) {
   return first.replace(/^(?:[A-Za-z]*Error|Error)(?: \[[^\]]*\])?:\s*/, '');
 }
 
-/** The one paragraph shown when the runtime cannot be had. */
-export function runtimeMissingText({ version, platform = process.platform, arch = process.arch, override = '', file = '', reason = '' }) {
+/**
+ * What is wrong with a runtime executable that is there: empty text when it can be started, else
+ * why not (a folder, or a file without its run bit where run bits count).
+ */
+export function runtimeFileProblem(file, platform = process.platform) {
+  let stat;
+  try {
+    stat = fs.statSync(file);
+  } catch (error) {
+    return `${file} cannot be read (${error.code || error.message})`;
+  }
+  if (stat.isDirectory()) return `${file} is a folder, not the runtime's executable`;
+  if (!stat.isFile()) return `${file} is not a regular file`;
+  if (platform !== 'win32') {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+    } catch {
+      return `${file} is not executable (mode ${(stat.mode & 0o777).toString(8).padStart(3, '0')}; chmod +x makes it so)`;
+    }
+  }
+  return '';
+}
+
+/** The one paragraph shown when the runtime cannot be had, worded for the variable that is set. */
+export function runtimeMissingText({
+  version,
+  platform = process.platform,
+  arch = process.arch,
+  override = '',
+  file = '',
+  reason = '',
+  problem = '',
+  mirror = '',
+}) {
   const what = `${`Electron ${version || ''}`.trim()} for ${platform}-${arch}`;
-  const cause = override
-    ? `ELECTRON_OVERRIDE_DIST_PATH is set to ${override}, but ${file} is not there`
-    : `it is not in node_modules/electron yet, and fetching it failed${reason ? ` (${reason})` : ''}`;
+  const tail = ['the tests and the build do not need it.'];
+  if (override) {
+    return [
+      `npm start needs the desktop runtime (${what}); ELECTRON_OVERRIDE_DIST_PATH is set to ${override}, but ${problem || `${file} is not there`}.`,
+      `With that variable set, nothing is downloaded: point it at a folder holding an unpacked Electron ${version || ''} (the folder with its ${runtimeExecutableName(platform)} executable),`,
+      'or unset it to have the runtime fetched once into node_modules/electron, then run npm start again;',
+      ...tail,
+    ].join(' ');
+  }
+  if (problem) {
+    return [
+      `npm start needs the desktop runtime (${what}); ${problem}.`,
+      'Remove node_modules/electron/dist and node_modules/electron/path.txt to have it fetched again, then run npm start again;',
+      ...tail,
+    ].join(' ');
+  }
+  const cause = `it is not in node_modules/electron yet, and fetching it${mirror ? ` from ELECTRON_MIRROR (${mirror})` : ''} failed${reason ? ` (${reason})` : ''}`;
+  if (mirror) {
+    return [
+      `npm start needs the desktop runtime (${what}); ${cause}.`,
+      'ELECTRON_MIRROR must serve the same release files as the Electron project\'s GitHub releases (its address, ending in "/");',
+      'check that it answers and holds this version, or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an unpacked Electron of that version,',
+      'then run npm start again;',
+      ...tail,
+    ].join(' ');
+  }
   return [
     `npm start needs the desktop runtime (${what}); ${cause}.`,
     "The runtime is fetched once from the internet (the Electron project's GitHub releases) on the first run and kept for later runs;",
-    'the tests and the build do not need it.',
+    ...tail,
     'Without access to GitHub, set ELECTRON_MIRROR to a mirror that serves the same release files (its address, ending in "/"),',
     'or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an unpacked Electron of that version,',
     'then run npm start again.',
@@ -76,12 +131,20 @@ export function ensureRuntime({
   run = spawnSync,
 }) {
   const version = runtimeVersion(electronDir);
+  const mirror = (env.ELECTRON_MIRROR || '').trim();
   let found = locateRuntime(electronDir, env, platform);
-  if (found.installed) return { ok: true, file: found.file };
+  if (found.installed) {
+    // a folder or a file without its run bit would only fail later as a bare spawn error
+    const problem = runtimeFileProblem(found.file, platform);
+    if (!problem) return { ok: true, file: found.file };
+    return { ok: false, text: runtimeMissingText({ version, platform, arch, override: found.override, file: found.file, problem }) };
+  }
   if (found.override)
     return { ok: false, text: runtimeMissingText({ version, platform, arch, override: found.override, file: found.file }) };
 
-  say(`Fetching the desktop runtime (Electron ${version}) once; later runs use the copy kept in node_modules/electron.`);
+  say(
+    `Fetching the desktop runtime (Electron ${version}) once${mirror ? ` from ELECTRON_MIRROR (${mirror})` : ''}; later runs use the copy kept in node_modules/electron.`,
+  );
   let reason = '';
   try {
     // the installer prints a raw stack when it fails: keep its output for the reason only
@@ -98,6 +161,10 @@ export function ensureRuntime({
     reason = error instanceof Error ? error.message : String(error);
   }
   found = locateRuntime(electronDir, env, platform);
-  if (found.installed) return { ok: true, file: found.file };
-  return { ok: false, text: runtimeMissingText({ version, platform, arch, reason: reason || 'no runtime executable after the download' }) };
+  const problem = found.installed ? runtimeFileProblem(found.file, platform) : '';
+  if (found.installed && !problem) return { ok: true, file: found.file };
+  return {
+    ok: false,
+    text: runtimeMissingText({ version, platform, arch, mirror, problem, reason: reason || 'no runtime executable after the download' }),
+  };
 }

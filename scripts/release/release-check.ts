@@ -93,7 +93,16 @@ async function checkUnpacked(folder: string, platform: BuildPlatform, version: s
   // the packager writes no app-update.yml into an unpacked Windows folder; the installer carries it
   const needsConfig =
     platform !== 'win32' || installers.some((name) => name.endsWith('.exe')) || fs.existsSync(path.join(resources, 'app-update.yml'));
-  if (needsConfig) faults.push(...checkAppUpdateConfig(resources, platform));
+  const macWithoutZips =
+    platform === 'darwin' &&
+    !installers.some((name) => name.endsWith('-mac.zip')) &&
+    !fs.existsSync(path.join(resources, 'app-update.yml'));
+  if (macWithoutZips) {
+    // the packager writes a macOS bundle's app-update.yml only along with the macOS zips
+    faults.push(
+      `${folder}: no app-update.yml, which the packager writes only along with the macOS zips: build them too (npm run pack without --no-mac-zip, or pack -- --mac-zip)`,
+    );
+  } else if (needsConfig) faults.push(...checkAppUpdateConfig(resources, platform));
   return faults;
 }
 

@@ -121,7 +121,10 @@ function copyTree(from, to) {
 export function makeFixtureResources(dir, root) {
   const backend = path.join(dir, 'backend');
   copyTree(path.join(root, 'dev-backend'), backend);
-  writeFile(path.join(backend, 'BACKEND_BUILD.json'), `${JSON.stringify({ mode: 'source', python: { required: '3.10' } }, null, 2)}\n`);
+  writeFile(
+    path.join(backend, 'BACKEND_BUILD.json'),
+    `${JSON.stringify({ mode: 'plain', python: { required: '3.10' }, revision: 'trial' }, null, 2)}\n`,
+  );
   writeFile(path.join(backend, 'server', 'agent_engine', 'codex-bundle-spec.json'), `${JSON.stringify(STAND_IN_BUNDLE_SPEC, null, 2)}\n`);
   for (const name of ['ffmpeg.exe', 'ffprobe.exe']) writeFile(path.join(dir, 'bin', 'win', name), standInPe('6.1.0'));
   writeFile(path.join(dir, 'codex', 'codex'), SCRIPT, 0o755);

@@ -46,11 +46,9 @@ describe('the folder maps follow the tree', () => {
   const tree = sourceFolders()
     .filter((folder) => folder !== 'src/')
     .sort();
-  it.each([
-    ['README.md', '## Layout'],
-    ['docs/architecture.md', '## Folder map'],
-  ])('%s names every folder of src/ and only folders that exist', (file, heading) => {
-    const mapped = mappedFolders(codeBlockAfter(file, heading));
+  // the one folder map; the README points to it
+  it('docs/architecture.md names every folder of src/ and only folders that exist', () => {
+    const mapped = mappedFolders(codeBlockAfter('docs/architecture.md', '## Folder map'));
     expect(mapped.filter((folder) => folder.startsWith('src/')).sort()).toEqual(tree);
     expect(mapped.filter((folder) => !fs.existsSync(path.join(ROOT, folder)))).toEqual([]);
   });

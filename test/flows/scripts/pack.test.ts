@@ -43,7 +43,8 @@ beforeAll(() => {
   // built as npm run pack builds it
   const build = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs'), '--release'], { cwd: repo, env, encoding: 'utf8' });
   expect(build.status, build.stderr).toBe(0);
-  const pack = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--mac-zip', '--out', out], {
+  // the plain command, as npm run pack runs it: the macOS zips and their app-update.yml included
+  const pack = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--out', out], {
     cwd: repo,
     env,
     encoding: 'utf8',
@@ -154,7 +155,8 @@ describe('a pre-release', () => {
     const dir = path.join(temp, 'beta');
     const tmp = path.join(temp, 'tmp-beta');
     fs.mkdirSync(tmp, { recursive: true });
-    const args = ['--mac-zip', '--platforms', 'darwin', '--app-version', '2.0.3-beta.1', '--out', dir];
+    // `mac` as npm run dist names it
+    const args = ['--platforms', 'mac', '--app-version', '2.0.3-beta.1', '--out', dir];
     const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), ...args], {
       cwd: repo,
       env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
@@ -164,6 +166,68 @@ describe('a pre-release', () => {
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.yml') && name !== 'builder-debug.yml')).toEqual(['latest-mac.yml']);
     expect(await checkMacRelease(dir, '2.0.3-beta.1')).toEqual([]);
   }, 120_000);
+});
+
+describe('the pack command line', () => {
+  /** An earlier output with a file of its own, which a refused run must leave in place. */
+  const earlier = (name: string, mark = true) => {
+    const dir = path.join(temp, name);
+    fs.mkdirSync(dir, { recursive: true });
+    if (mark) fs.writeFileSync(path.join(dir, '.kalto-pack-output'), '');
+    fs.writeFileSync(path.join(dir, 'kept.txt'), 'kept');
+    return dir;
+  };
+
+  it.each([
+    ['a misspelt option', ['--platfroms', 'linux'], "Unknown option '--platfroms'"],
+    ['an unknown platform', ['--platforms', 'mac,beos'], 'unknown platform "beos"; use linux, win, win32, mac, darwin'],
+    ['an empty platform list', ['--platforms', ','], 'no platform named'],
+    ['an option without its value', ['--platforms'], "Option '--platforms <value>' argument missing"],
+    ['a stray argument', ['linux'], "Unexpected argument 'linux'"],
+    ['a version the packager cannot write', ['--app-version', 'latest'], '--app-version "latest" is not a version'],
+  ])('refuses %s before the old output is touched', (_label, args, message) => {
+    const dir = earlier(`refused-${args.join('-').replace(/[^a-z]/g, '')}`);
+    const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--out', dir, ...args], { cwd: repo, encoding: 'utf8' });
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 1, stdout: '' });
+    expect(run.stderr).toContain(`pack failed: ${message}`);
+    expect(run.stderr).toContain('usage: npm run pack --');
+    expect(fs.readFileSync(path.join(dir, 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('empties its own earlier output on the next run', () => {
+    const dir = path.join(temp, 'again');
+    const tmp = path.join(temp, 'tmp-again');
+    fs.mkdirSync(tmp, { recursive: true });
+    for (const round of [1, 2]) {
+      const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--platforms', 'linux', '--out', dir], {
+        cwd: repo,
+        env: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
+        encoding: 'utf8',
+      });
+      expect(run.status, `run ${round}: ${run.stderr}`).toBe(0);
+    }
+    expect(fs.readdirSync(dir)).toContain('linux-unpacked');
+  }, 120_000);
+
+  it.each([
+    ['a folder of other files', () => earlier('not-output', false), "holds files that are not a package's output"],
+    [
+      'a file',
+      () => {
+        const file = path.join(temp, 'a-file');
+        fs.writeFileSync(file, 'kept');
+        return file;
+      },
+      'is a file, not a folder',
+    ],
+  ])('will not empty %s', (_label, where, message) => {
+    const dir = where();
+    const run = spawnSync(process.execPath, [path.join(repo, 'scripts/pack.mjs'), '--out', dir], { cwd: repo, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(fs.existsSync(dir)).toBe(true);
+    expect(fs.readFileSync(fs.statSync(dir).isFile() ? dir : path.join(dir, 'kept.txt'), 'utf8')).toBe('kept');
+  });
 });
 
 describe('the download recorder', () => {
@@ -233,6 +297,15 @@ describe('the release check on a spoilt build', () => {
       'no shipped backend',
       (dir: string) => fs.rmSync(path.join(dir, 'win-unpacked/resources/backend/main.py')),
       'the launch finds neither a backend executable nor main.py',
+    ],
+    [
+      'macOS bundles packed without their zips',
+      (dir: string) => {
+        for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('-mac.zip') || entry === 'latest-mac.yml'))
+          fs.rmSync(path.join(dir, name));
+        for (const mac of ['mac', 'mac-arm64']) fs.rmSync(path.join(dir, mac, 'KALTO.app/Contents/Resources/app-update.yml'));
+      },
+      'no app-update.yml, which the packager writes only along with the macOS zips: build them too (npm run pack without --no-mac-zip',
     ],
   ])('finds %s', async (_label, change, fault) => {
     const report = await releaseCheck(spoilt(change), VERSION, sevenZip.path7za);

@@ -13,7 +13,7 @@ afterEach(() => {
 // Installers standing in for the runtime package's own: the real one needs the internet.
 const INSTALLERS = {
   offline: `console.error(new TypeError('fetch failed').stack); process.exit(1);`,
-  fetches: `const fs = require('fs'); fs.mkdirSync('dist', { recursive: true }); fs.writeFileSync('dist/electron', ''); fs.writeFileSync('path.txt', 'electron');`,
+  fetches: `const fs = require('fs'); fs.mkdirSync('dist', { recursive: true }); fs.writeFileSync('dist/electron', '', { mode: 0o755 }); fs.writeFileSync('path.txt', 'electron');`,
   silent: `process.exit(0);`,
 };
 
@@ -25,7 +25,7 @@ function packageDir(installer: keyof typeof INSTALLERS, installed = false): stri
   fs.writeFileSync(path.join(dir, 'install.js'), INSTALLERS[installer]);
   if (installed) {
     fs.mkdirSync(path.join(dir, 'dist'));
-    fs.writeFileSync(path.join(dir, 'dist', 'electron'), '');
+    fs.writeFileSync(path.join(dir, 'dist', 'electron'), '', { mode: 0o755 });
     fs.writeFileSync(path.join(dir, 'path.txt'), 'electron');
   }
   return dir;
@@ -90,6 +90,36 @@ describe('the runtime for npm start', () => {
       ok: true,
       file: path.join(dist, 'electron.exe'),
     });
+  });
+
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file), "is a folder, not the runtime's executable"],
+    ['a file without its run bit', (file: string) => fs.writeFileSync(file, '', { mode: 0o644 }), 'is not executable (mode 644'],
+  ])('says what is wrong when the override holds %s as electron, and never speaks of a download', (_name, make, problem) => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-runtime-dist-'));
+    dirs.push(dist);
+    make(path.join(dist, 'electron'));
+    const result = ensureRuntime({ electronDir: packageDir('fetches'), env: { ELECTRON_OVERRIDE_DIST_PATH: dist }, platform: 'linux' });
+    const text = result.ok ? '' : result.text;
+    expect(text).toContain(`ELECTRON_OVERRIDE_DIST_PATH is set to ${dist}, but ${path.join(dist, 'electron')} ${problem}`);
+    expect(text).toContain('nothing is downloaded');
+    expect(text).not.toMatch(/from the internet|ELECTRON_MIRROR/);
+  });
+
+  it('words the paragraph for ELECTRON_MIRROR when a mirror was set and failed', () => {
+    const said: string[] = [];
+    const mirror = 'https://mirror.example.invalid/electron/';
+    const result = ensureRuntime({
+      electronDir: packageDir('offline'),
+      env: { ELECTRON_MIRROR: mirror },
+      platform: 'linux',
+      arch: 'x64',
+      say: (line) => said.push(line),
+    });
+    const text = result.ok ? '' : result.text;
+    expect(text).toContain(`fetching it from ELECTRON_MIRROR (${mirror}) failed (fetch failed)`);
+    expect(text).not.toContain('from the internet');
+    expect(said).toEqual([expect.stringContaining(`once from ELECTRON_MIRROR (${mirror})`)]);
   });
 
   it.each([
