@@ -89,8 +89,11 @@ describe('the in-page answer check', () => {
       if ('answer' in checked) {
         const keys = Object.keys(checked.answer).sort().join(',');
         expect(['contentType,dataUrl,ok,size', 'ok,status', 'error,ok', 'error,ok,size']).toContain(keys);
-      } else {
+      } else if ('refused' in checked) {
         expect(checked.value.length).toBeLessThanOrEqual(80);
+      } else {
+        // a redirect the page did not follow is only ever the answer that says so
+        expect(answer).toMatchObject({ ok: false, redirected: true });
       }
     });
   });

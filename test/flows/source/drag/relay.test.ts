@@ -64,13 +64,16 @@ function setup(options: { fetch?: (url: string, init?: RequestInit) => Promise<R
   const clock = { now: null as number | null };
   const fetched: string[] = [];
   const session = fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+  // the resolver knows the site and its image host as public addresses
+  session.hosts.set('i.pinimg.com', ['151.101.0.84']);
+  session.hosts.set('www.pinterest.com', ['151.101.0.84']);
   session.fetchHandler = (url, init) => {
     fetched.push(url);
     return (options.fetch ?? fetch)(url, init);
   };
   const door = createBridgeDoor(ctx, { isGuestPage: (page) => page === (view as unknown as WebContents) });
   const relay = createGuestDragRelay(
-    { log: ctx.log, system: { ...ctx.system, now: () => clock.now ?? Date.now() } },
+    { log: ctx.log, platform: ctx.platform, system: { ...ctx.system, now: () => clock.now ?? Date.now() } },
     {
       isSourceViewAlive: () => alive.value,
       sourceViewPage: () => view as unknown as WebContents,

@@ -21,6 +21,8 @@ async function withAppPage() {
   s.source.registerSourceIpc();
   const fetched: string[] = [];
   const session = s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+  // the resolver knows the image host as a public address
+  session.hosts.set('i.pinimg.com', ['151.101.0.84']);
   session.fetchHandler = async (url) => {
     fetched.push(url);
     return new Response('bytes', { status: 200, headers: { 'content-type': 'image/png' } });
