@@ -60,7 +60,9 @@ export function makeSession(world: FakeWorld, partition: string): FakeSession {
     resolveHost: async (host: string) => {
       const addresses = s.hosts.get(host.toLowerCase());
       if (!addresses || addresses.length === 0) throw new Error('net::ERR_NAME_NOT_RESOLVED');
-      return { endpoints: addresses.map((address) => ({ address, family: address.includes(':') ? ('ipv6' as const) : ('ipv4' as const) })) };
+      return {
+        endpoints: addresses.map((address) => ({ address, family: address.includes(':') ? ('ipv6' as const) : ('ipv4' as const) })),
+      };
     },
     setPermissionRequestHandler: (h: FakeSession['permissionRequestHandler']) => (s.permissionRequestHandler = h),
     setPermissionCheckHandler: (h: FakeSession['permissionCheckHandler']) => (s.permissionCheckHandler = h),

@@ -68,9 +68,7 @@ export type FetchBytesAnswer =
  * page did not follow, or the field that is wrong.
  */
 export type CheckedFetchBytesAnswer =
-  | { readonly answer: FetchBytesAnswer }
-  | { readonly redirected: true }
-  | { readonly refused: string; readonly value: string };
+  { readonly answer: FetchBytesAnswer } | { readonly redirected: true } | { readonly refused: string; readonly value: string };
 
 const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
