@@ -334,7 +334,7 @@ describe('the hops of a prefetch', () => {
   const redirect = (location: string) => new Response(null, { status: 302, headers: { location } });
   const png = () => new Response(PNG, { status: 200, headers: { 'content-type': 'image/png' } });
 
-  it.each<[string, string, Record<string, unknown>, number]>([
+  it.each<[string, string, Readonly<Record<string, unknown>> | typeof LOCAL_ADDRESS_REFUSED, number]>([
     ['a redirect to a public host is followed', 'https://i.pinimg.com/a.png', { ok: true, size: PNG.length, url: PIN }, 2],
     ['a redirect into a private network is refused, and not retried', 'http://192.168.1.1/logo.png', LOCAL_ADDRESS_REFUSED, 1],
     ['a redirect to a name resolving to this machine is refused', 'http://vm.example/secret.png', LOCAL_ADDRESS_REFUSED, 1],
