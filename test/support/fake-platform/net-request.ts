@@ -66,6 +66,7 @@ export function makeNetRequest(defaultSession: FakeSession, given: FakeRequestOp
   });
   nameEmitter(request, 'ClientRequest');
   const controller = new AbortController();
+  const aborted = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve(), { once: true }));
   let reading: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let waitingRedirect = false;
   let followed = false;
@@ -122,12 +123,22 @@ export function makeNetRequest(defaultSession: FakeSession, given: FakeRequestOp
     }
     const message = createEmitter({ statusCode: response.status, headers: messageHeaders(response.headers) });
     nameEmitter(message, 'IncomingMessage');
+    // as the runtime's stream: the body waits until someone listens to its data
+    let flowing: () => void = () => {};
+    const listened = new Promise<void>((resolve) => (flowing = resolve));
+    const on = message.on.bind(message) as (event: string, listener: (...args: never[]) => void) => unknown;
+    Object.assign(message, {
+      on: (event: string, listener: (...args: never[]) => void) => {
+        const result = on(event, listener);
+        if (event === 'data') flowing();
+        return result;
+      },
+    });
     request.emit('response', message);
-    // the body flows once the response listeners have run, as the runtime's stream does
-    await Promise.resolve();
     const reader = response.body?.getReader() ?? null;
     reading = reader;
     if (done) void reader?.cancel().catch(() => {});
+    await Promise.race([listened, aborted]);
     try {
       while (reader && !done) {
         const { done: end, value } = await reader.read();

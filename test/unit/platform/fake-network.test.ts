@@ -89,6 +89,22 @@ describe('the fake network', () => {
     expect(seen).toEqual([{ url: `${ORIGIN}/final`, cookie }]);
   });
 
+  it('holds a response’s body until someone listens to its data, as the runtime’s stream does', async () => {
+    const { fake, session } = network();
+    const request = fake.platform.net.request({ url: `${ORIGIN}/final`, session });
+    const body = await new Promise<string>((resolve) => {
+      request.on('response', (message) =>
+        setTimeout(() => {
+          const chunks: Buffer[] = [];
+          message.on('data', (chunk) => chunks.push(chunk));
+          message.on('end', () => resolve(Buffer.concat(chunks).toString()));
+        }, 20),
+      );
+      request.end();
+    });
+    expect(body).toBe('final');
+  });
+
   it('resolves a name from the table the test sets, and no other', async () => {
     const { session, fakeSession } = network();
     fakeSession.hosts.set('site.example', ['203.0.113.7', '2001:db8::7']);
