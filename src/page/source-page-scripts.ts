@@ -21,13 +21,16 @@ export function guestPageHtml(limit: number): GuestPageHtml {
 /** What `guestFetchBytes` answers. */
 export type GuestFetchResult =
   | { ok: true; contentType: string; size: number; dataUrl: string }
+  | { ok: false; redirected: true }
   | { ok: false; status: number }
   | { ok: false; error: string; size?: number };
 
 /**
  * Fetch an address with credentials, then without when that gave no bytes (public image CDNs
- * refuse credentialed cross-origin reads); at most three fetches. The body becomes base64 by the
- * fastest road the engine offers: the typed array's own encoder, else the file reader, else
+ * refuse credentialed cross-origin reads); at most three fetches. A redirect is not followed
+ * (the page cannot see where it points, so no request goes there from here): the answer says
+ * so, and the main process fetches the address through its checked road instead. The body
+ * becomes base64 by the fastest road the engine offers: the typed array's own encoder, else the file reader, else
  * pieces of 32768 bytes through `btoa`. Every road gives the same text.
  */
 export async function guestFetchBytes(url: string, cap: number): Promise<GuestFetchResult> {
@@ -56,7 +59,8 @@ export async function guestFetchBytes(url: string, cap: number): Promise<GuestFe
     return btoa(binary);
   };
   const attempt = async (credentials: RequestCredentials): Promise<GuestFetchResult> => {
-    const response = await fetch(url, { credentials });
+    const response = await fetch(url, { credentials, redirect: 'manual' });
+    if (response.type === 'opaqueredirect') return { ok: false, redirected: true };
     if (!response.ok) return { ok: false, status: response.status };
     const blob = await response.blob();
     if (blob.size > cap) return { ok: false, error: 'too-large', size: blob.size };
@@ -75,7 +79,7 @@ export async function guestFetchBytes(url: string, cap: number): Promise<GuestFe
   let answeredFirst = false;
   try {
     const first = await attempt('include');
-    if (first.ok) return first;
+    if (first.ok || 'redirected' in first) return first;
     answeredFirst = true;
   } catch {
     // a refused credentialed read is the usual case on image CDNs

@@ -17,7 +17,11 @@ export interface RealSource {
 }
 
 /** Starts and stops of the source browser over real pages in `browser()`. */
-export function realSourceViews(browser: () => Browser): {
+export function realSourceViews(
+  browser: () => Browser,
+  /** Where the main process's requests connect names to, as the browser's resolver rules do. */
+  connect: Readonly<Record<string, string>> = {},
+): {
   /** Start; `backPartition` backs the source partition's session with the browser as well. */
   start(options?: { backPartition?: boolean }): Promise<RealSource>;
   /** Stop what the last start made; call it after each test. */
@@ -28,7 +32,7 @@ export function realSourceViews(browser: () => Browser): {
   return {
     async start(options = {}) {
       shell = createTestShell();
-      real = await startRealPages(shell.fake, { browser: browser(), back: 'views' });
+      real = await startRealPages(shell.fake, { browser: browser(), back: 'views', connect });
       if (options.backPartition) await real.backPartition('persist:kalto-source-browser');
       const s = sourceHarness({ testShell: shell, guestPreload: path.join(await real.preloadDir(), 'guest.js') });
       return { s, real };

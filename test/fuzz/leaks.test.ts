@@ -184,6 +184,8 @@ async function shellWithPanel(os: 'linux' | 'darwin' = 'linux') {
   const fake = shell.fake;
   const session = fake.platform.session.fromPartition(SOURCE_PARTITION) as unknown as FakeSession;
   session.fetchHandler = async () => new Response(IMAGE, { status: 200, headers: { 'content-type': 'image/jpeg' } });
+  // the resolver knows the image host as a public address
+  session.hosts.set('i.pinimg.com', ['151.101.0.84']);
   const ask = (payload: Record<string, unknown>) =>
     fake.invoke('kalto:source-view', mainPage(), payload) as Promise<Record<string, unknown>>;
   const guest = () => fake.pages.filter((p) => p.session.partition === SOURCE_PARTITION && !p.destroyed).at(-1);

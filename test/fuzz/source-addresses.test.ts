@@ -1,11 +1,11 @@
 /**
  * Hostile input to the source browser's fetch rules: every form a page can write an IPv4 or IPv6
- * address in, against the ranges counted from the address's bits, and anything at all as the
- * in-page fetch's answer.
+ * address in, and the addresses a resolver answers, against the ranges counted from the
+ * address's bits, and anything at all as the in-page fetch's answer.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isLocalNetworkUrl } from '../../src/main/source/drag/rules';
+import { isLocalIpAddress, isLocalNetworkUrl } from '../../src/main/source/drag/rules';
 import { checkFetchBytesAnswer } from '../../src/main/source/requests/rules';
 import { checkProperty } from '../support/fuzz';
 
@@ -77,7 +77,16 @@ describe('the local address rule', () => {
         (first & 0xfe00) === 0xfc00 ||
         (first & 0xffc0) === 0xfe80 ||
         (first & 0xffc0) === 0xfec0;
-      expect(isLocalNetworkUrl(`https://[${all.map((g) => g.toString(16)).join(':')}]/`)).toBe(expected);
+      const written = all.map((g) => g.toString(16)).join(':');
+      expect(isLocalNetworkUrl(`https://[${written}]/`)).toBe(expected);
+      // as a resolver answers it, with or without a zone
+      expect([isLocalIpAddress(written), isLocalIpAddress(`${written}%eth0`)]).toEqual([expected, expected]);
+    });
+  });
+
+  it('agrees with the ranges for IPv4 addresses as a resolver answers them', () => {
+    checkProperty('resolved IPv4', fc.nat({ max: 0xffffffff }), (n) => {
+      expect(isLocalIpAddress(bytesOf(n).join('.'))).toBe(localIpv4(n));
     });
   });
 });
@@ -89,8 +98,11 @@ describe('the in-page answer check', () => {
       if ('answer' in checked) {
         const keys = Object.keys(checked.answer).sort().join(',');
         expect(['contentType,dataUrl,ok,size', 'ok,status', 'error,ok', 'error,ok,size']).toContain(keys);
-      } else {
+      } else if ('refused' in checked) {
         expect(checked.value.length).toBeLessThanOrEqual(80);
+      } else {
+        // a redirect the page did not follow is only ever the answer that says so
+        expect(answer).toMatchObject({ ok: false, redirected: true });
       }
     });
   });

@@ -36,13 +36,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
  * gets a temporary directory of its own, removed once it has gone: Chromium can leave its scratch
  * folders behind when its helpers end after the browser.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install `chromium` or set KALTO_TEST_CHROMIUM');
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-chromium-'));
   const remove = () => fs.rmSync(temp, { recursive: true, force: true });
   try {
-    const browser = await chromium.launch({ executablePath, headless: true, env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp } });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...args],
+      env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp },
+    });
     const close = browser.close.bind(browser);
     browser.close = async (options) => {
       try {

@@ -11,9 +11,15 @@ import type { TestShell } from './test-shell';
  * bridge at `appUrl` (its origin is the app's), the bridge door, the source browser and the guest
  * wiring, their channels registered. The caller closes `real` and cleans the shell up.
  */
-export async function composeDragRoad(shell: TestShell, browser: Browser, appUrl: string) {
+export async function composeDragRoad(
+  shell: TestShell,
+  browser: Browser,
+  appUrl: string,
+  /** Where the main process's requests connect names to, as the browser's resolver rules do. */
+  connect: Readonly<Record<string, string>> = {},
+) {
   const { fake, ctx } = shell;
-  const real = await startRealPages(fake, { browser, back: 'all' });
+  const real = await startRealPages(fake, { browser, back: 'all', connect });
   const dir = await real.preloadDir();
   ctx.state.appBaseUrl = new URL(appUrl).origin;
   const win = new fake.platform.BrowserWindow({

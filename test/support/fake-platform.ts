@@ -11,6 +11,7 @@ import { fakeNativeImage } from './fake-platform/images';
 import { commitMainFrame, makeFrame, makePage, originOf } from './fake-platform/page';
 import { fakeMenu, fakeTrayClass } from './fake-platform/tray-menu';
 import type { FakeControls, FakeFrame, FakePage } from './fake-platform/types';
+import { makeNetRequest, type FakeRequestOptions } from './fake-platform/net-request';
 import { makeUpdater } from './fake-platform/updater';
 import { fakeBrowserWindowClass, fakeWebContentsViewClass } from './fake-platform/window';
 import { constructorOf, createWorld } from './fake-platform/world';
@@ -110,7 +111,10 @@ export function createFakePlatform(init: FakeAppInit = {}): FakeControls {
       }),
       { isSupported: () => true },
     ),
-    net: { fetch: (url: string, init?: RequestInit) => defaultSession.fetchHandler(url, init) },
+    net: {
+      fetch: (url: string, init?: RequestInit) => defaultSession.fetchHandler(url, init),
+      request: (options: FakeRequestOptions | string) => makeNetRequest(defaultSession, options),
+    },
     autoUpdater: updater,
   };
 

@@ -52,6 +52,12 @@ import type {
   PermissionDetails,
   RequestDetails,
   WindowOpenDetails,
+  ClientRequestEvents,
+  ClientRequestOptions,
+  IncomingMessage,
+  IncomingMessageEvents,
+  ResolvedEndpoint,
+  ResolvedHost,
 } from './types';
 
 /** Holds only when nothing is named: the names in an error message are the faults. */
@@ -112,6 +118,9 @@ export type RuntimeEventsFit = [
   None<MissingEvents<Electron.Tray, TrayEvents>>,
   None<MissingEvents<Electron.Notification, NotificationEvents>>,
   None<MissingEvents<AppUpdater, AutoUpdaterEvents>>,
+  // the main process's own requests: each redirect hop, the response and its body
+  None<MissingEvents<Electron.ClientRequest, ClientRequestEvents>>,
+  None<MissingEvents<Electron.IncomingMessage, IncomingMessageEvents>>,
 ];
 
 /** The event arguments whose fields the shell reads. */
@@ -130,6 +139,10 @@ export type RuntimeArgumentsFit = [
   None<UnknownFields<IpcMainEvent, Electron.IpcMainEvent>>,
   None<UnknownFields<IpcMainEvent, Electron.IpcMainInvokeEvent>>,
   None<UnknownFields<WindowOpenDetails, Electron.HandlerDetails>>,
+  None<UnknownFields<Omit<IncomingMessage, keyof Emitter<object>>, Electron.IncomingMessage>>,
+  // what the session's resolver answers
+  None<UnknownFields<ResolvedHost, Electron.ResolvedHost>>,
+  None<UnknownFields<ResolvedEndpoint, Electron.ResolvedEndpoint>>,
   None<UnknownFields<DisplayMediaRequest, Electron.DisplayMediaRequestHandlerHandlerRequest>>,
   None<
     UnknownFieldsOfAny<
@@ -171,6 +184,8 @@ export type RuntimeOptionsFit = [
   None<UnknownOptions<FirstArg<NativeImage['addRepresentation']>, Electron.AddRepresentationOptions>>,
   None<UnknownOptions<Extract<UpdateFeed, { provider: 'generic' }>, GenericServerOptions>>,
   None<UnknownOptions<Extract<UpdateFeed, { provider: 'github' }>, GithubOptions>>,
+  // a request of the main process (its session is checked with the session itself)
+  None<UnknownOptions<Omit<ClientRequestOptions, 'session'>, Electron.ClientRequestConstructorOptions>>,
   // the logger the shell hands the update client
   None<UnknownOptions<UpdaterLogger, Logger>>,
 ];

@@ -148,6 +148,9 @@ export interface FakeSession extends FakeEmitter, Members<Session> {
     ((wc: WebContents, permission: string, cb: (granted: boolean) => void, details: PermissionDetails) => void) | null;
   permissionCheckHandler: ((wc: WebContents | null, permission: string, origin: string, details: PermissionDetails) => boolean) | null;
   displayMediaHandler: ((request: DisplayMediaRequest, cb: (streams: DisplayMediaStreams | null) => void) => void) | null;
+  /** The resolver's table: a name's addresses; a name missing from it does not resolve. */
+  hosts: Map<string, string[]>;
+  /** The network: one answer per request, never following a redirect itself when asked `redirect: 'manual'`. */
   fetchHandler: (url: string, init?: RequestInit) => Promise<Response>;
   [key: string]: unknown;
 }

@@ -30,6 +30,19 @@ export interface RealPagesOptions {
   readonly browser?: Browser;
   /** How long a request observer may hold a request before it is failed and recorded as a fault. */
   readonly observerLimitMs?: number;
+  /**
+   * Where the main process's requests connect a name to (name → address), as the browser's
+   * `--host-resolver-rules` map it (give the browser `hostResolverRules` of the same table).
+   * What the shell's resolver answers for a name is the session's own table (`hosts`).
+   */
+  readonly connect?: Readonly<Record<string, string>>;
+}
+
+/** The browser switch that connects each name of the table to its address. */
+export function hostResolverRules(connect: Readonly<Record<string, string>>): string {
+  return `--host-resolver-rules=${Object.entries(connect)
+    .map(([name, address]) => `MAP ${name} ${address}`)
+    .join(', ')}`;
 }
 
 /** The harness. */
@@ -89,6 +102,7 @@ export async function startRealPages(fake: FakeControls, options: RealPagesOptio
       },
       (message) => faults.push(message),
       options.observerLimitMs,
+      options.connect,
     );
     sessions.set(session, made);
     return made;

@@ -3,6 +3,9 @@
  * cookies, its cookie store and fetch are the context's, and its request observers see every
  * request of its pages before it is sent (the browser holds the request until they answer).
  */
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { RequestDetails } from '../../../src/main/platform/types';
 import type { FakeSession } from '../fake-platform';
@@ -94,6 +97,7 @@ export function backSession(
   pages: SessionPages,
   fault: (message: string) => void,
   answerLimitMs = OBSERVER_ANSWER_LIMIT_MS,
+  connect: Readonly<Record<string, string>> = {},
 ): BackedSession {
   const known = session.webRequestListeners;
   const observers: { before: BeforeSend | null; sent: SendHeaders | null; received: HeadersReceived | null } = {
@@ -152,24 +156,88 @@ export function backSession(
     // as the runtime's fetch: an abort of the request's signal rejects it (the browser's request
     // cannot be cut off here, so its late answer is dropped)
     fetch: (input: string, init: RequestInit = {}) => abortable(init.signal ?? undefined, () => fetchInContext(input, init)),
+    // one hop of the network stack's requests (net.request): the context's cookies only when asked
+    fetchHandler: (input: string, init: RequestInit = {}) => oneHop(input, init),
   });
 
-  const fetchInContext = (input: string, init: RequestInit) =>
+  /**
+   * The session's fetch as the runtime's: the context's cookies go with it, a redirect is followed
+   * (at most 20), refused with `redirect: 'error'`, and with `redirect: 'manual'` the fetch
+   * rejects with "Redirect was cancelled" instead of answering the redirect.
+   */
+  const fetchInContext = async (input: string, init: RequestInit): Promise<Response> => {
+    const mode = init.redirect ?? 'follow';
+    let address = input;
+    for (let hops = 0; ; hops += 1) {
+      const response = await oneHop(address, { ...init, credentials: 'include' });
+      const location = response.headers.get('location');
+      if (![301, 302, 303, 307, 308].includes(response.status) || location === null) return response;
+      void response.body?.cancel().catch(() => {});
+      if (mode === 'manual') throw new Error('Redirect was cancelled');
+      if (mode === 'error' || hops >= 20) throw new TypeError('fetch failed');
+      address = new URL(location, address).href;
+    }
+  };
+
+  // The engine connects a name through its own resolver, which the browser's
+  // --host-resolver-rules map: the main process's requests connect the same way.
+  const lookup: LookupFunction = (hostname, options, callback) => {
+    const mapped = connect[hostname.toLowerCase()];
+    const address = mapped ?? hostname;
+    const family = address.includes(':') ? 6 : 4;
+    if (!mapped && !/^[\d.]+$|:/.test(hostname) && hostname !== 'localhost') {
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+      process.nextTick(() => callback(error, '', 4));
+      return;
+    }
+    const target = hostname === 'localhost' && !mapped ? '127.0.0.1' : address;
+    if ((options as { all?: boolean }).all) {
+      process.nextTick(() =>
+        (callback as unknown as (e: null, list: Array<{ address: string; family: number }>) => void)(null, [{ address: target, family }]),
+      );
+    } else process.nextTick(() => callback(null, target, family));
+  };
+
+  /** One request on the wire, never following a redirect: the answer of this hop as a Response. */
+  const oneHop = (input: string, init: RequestInit): Promise<Response> =>
     withContext(async (context) => {
+      const url = new URL(input);
       const headers = new Headers(init.headers);
-      const answer = await context.request.fetch(input, {
-        method: init.method ?? 'GET',
-        headers: Object.fromEntries(headers.entries()),
-        failOnStatusCode: false,
-        ignoreHTTPSErrors: false,
+      headers.delete('cookie');
+      if (init.credentials === 'include') {
+        const cookies = await context.cookies([input]);
+        if (cookies.length > 0) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
+      }
+      return new Promise<Response>((resolve, reject) => {
+        const client = url.protocol === 'https:' ? https : http;
+        const made = client.request(
+          url,
+          { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()), lookup, signal: init.signal ?? undefined },
+          (res) => {
+            const responseHeaders = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              for (const one of Array.isArray(value) ? value : [value ?? '']) responseHeaders.append(name, one);
+            }
+            const status = res.statusCode ?? 0;
+            const body = [101, 204, 205, 304].includes(status)
+              ? null
+              : new ReadableStream<Uint8Array>({
+                  start(controller) {
+                    res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+                    res.on('end', () => controller.close());
+                    res.on('error', (error) => controller.error(error));
+                    res.on('aborted', () => controller.error(new Error('net::ERR_CONNECTION_RESET')));
+                  },
+                  cancel() {
+                    res.destroy();
+                  },
+                });
+            resolve(new Response(body, { status, headers: responseHeaders }));
+          },
+        );
+        made.on('error', reject);
+        made.end();
       });
-      const status = answer.status();
-      const body = [101, 204, 205, 304].includes(status) ? null : new Uint8Array(await answer.body());
-      const responseHeaders = new Headers();
-      for (const { name, value } of answer.headersArray()) responseHeaders.append(name, value);
-      const response = new Response(body, { status, statusText: answer.statusText(), headers: responseHeaders });
-      await answer.dispose();
-      return response;
     });
 
   let nextId = 1;

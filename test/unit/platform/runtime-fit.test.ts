@@ -128,6 +128,27 @@ describe("the port against the runtime's declarations", () => {
       'mediaTypes',
     ],
     [
+      'a misspelled request option',
+      'src/main/platform/port/session.ts',
+      '  useSessionCookies?: boolean;',
+      '  useSessionCookie?: boolean;',
+      'useSessionCookie',
+    ],
+    [
+      'a redirect listener of other arguments than the runtime gives',
+      'src/main/platform/port/session.ts',
+      '  redirect: (statusCode: number, method: string,',
+      '  redirect: (statusCode: string, method: string,',
+      'redirect',
+    ],
+    [
+      'a resolved address field the runtime does not give',
+      'src/main/platform/port/session.ts',
+      '  address: string;\n  family:',
+      '  addr: string;\n  family:',
+      'addr',
+    ],
+    [
       'a misspelled update client event',
       'src/main/platform/port/updater.ts',
       "'update-downloaded': (info",

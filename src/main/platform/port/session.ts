@@ -104,7 +104,14 @@ export interface Session extends Emitter<SessionEvents> {
   clearCache(): Promise<void>;
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
+  /**
+   * The runtime's fetch: follows redirects by default; with `redirect: 'manual'` it rejects with
+   * "Redirect was cancelled" at the first redirect instead of answering it (use `net.request` to
+   * see each hop).
+   */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** Resolve a name with the session's resolver; rejects when the name does not resolve. */
+  resolveHost(host: string): Promise<ResolvedHost>;
   setPermissionRequestHandler(
     handler:
       ((webContents: WebContents, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void) | null,
@@ -124,7 +131,72 @@ export interface SessionStatic {
   fromPartition(partition: string): Session;
 }
 
+/** One address a name resolved to. */
+export interface ResolvedEndpoint {
+  address: string;
+  family: 'ipv4' | 'ipv6' | 'unspec';
+}
+
+/** What the session's resolver gives for a name. */
+export interface ResolvedHost {
+  endpoints: ResolvedEndpoint[];
+}
+
+/** A request of the network stack. */
+export interface ClientRequestOptions {
+  /** An absolute http(s) address (optional only because the runtime's own bag declares it so). */
+  url?: string;
+  method?: string;
+  headers?: Record<string, string | string[]>;
+  /** The session whose network context (and, with `useSessionCookies`, cookies) the request uses. */
+  session?: Session;
+  /**
+   * `manual`: each redirect is offered to the `redirect` listeners, and the request goes on only
+   * when one of them calls `followRedirect()` before returning; otherwise it fails with
+   * "Redirect was cancelled".
+   */
+  redirect?: 'follow' | 'error' | 'manual';
+  /** Send the session's cookies (off by default: only authentication data is sent then). */
+  useSessionCookies?: boolean;
+}
+
+/** The events of a response's body. */
+export interface IncomingMessageEvents {
+  data: (chunk: Buffer) => void;
+  end: () => void;
+  error: (error: Error) => void;
+  aborted: () => void;
+}
+
+/** The response of a request: status, headers and the body as events. */
+export interface IncomingMessage extends Emitter<IncomingMessageEvents> {
+  readonly statusCode: number;
+  /** Lower-case names; repeated headers joined, `set-cookie` as a list. */
+  readonly headers: Record<string, string | string[]>;
+}
+
+/** The events of a request. */
+export interface ClientRequestEvents {
+  response: (response: IncomingMessage) => void;
+  redirect: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void;
+  error: (error: Error) => void;
+  abort: () => void;
+  close: () => void;
+}
+
+/** A request being made. */
+export interface ClientRequest extends Emitter<ClientRequestEvents> {
+  /** Send the request. */
+  end(): void;
+  /** Stop the request (emits `abort`, then `close`). */
+  abort(): void;
+  /** Go on with the redirect offered; only inside a `redirect` listener. */
+  followRedirect(): void;
+}
+
 /** The network stack with the default session. */
 export interface Net {
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** A request (an address alone: a GET of it through the default session). */
+  request(options: ClientRequestOptions | string): ClientRequest;
 }

@@ -17,11 +17,11 @@ import {
   GUEST_DRAG_RETRY_DELAY_MS,
   guestDragLogLine,
   imageDataUrl,
-  mayFetchPageNamedAddress,
   planGuestDragPrefetch,
   type PrefetchFailure,
   type PrefetchResult,
 } from './rules';
+import { getThroughSourceSession, readCapped } from './session-get';
 
 /** What the relay needs of the source view. */
 export interface GuestDragDeps {
@@ -70,7 +70,7 @@ interface KeptDrag {
 }
 
 /** Build the relay. */
-export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, deps: GuestDragDeps) {
+export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system' | 'platform'>, deps: GuestDragDeps) {
   const { log } = ctx;
   const now = () => ctx.system.now();
   let current: KeptDrag | null = null;
@@ -123,30 +123,43 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     }
   };
 
-  /** One GET through the source partition: the image's bytes, or why not; `onHeld` hears the bytes it holds as they change. */
+  const refusedLog = (url: string, pageUrl: string) =>
+    clog(`${LOCAL_ADDRESS_REFUSED.error} ${maskUrl(url).slice(0, 160)}（页面 ${maskUrl(pageUrl).slice(0, 160) || '(空)'}）`);
+
+  /**
+   * One GET through the source partition, each hop checked against the page that named the
+   * address: the image's bytes, or why not; `onHeld` hears the bytes it holds as they change.
+   */
   const fetchImageBytesViaSourceSession = async (
     url: string,
+    pageUrl: string,
     signal?: AbortSignal,
     onHeld: (delta: number) => void = () => {},
   ): Promise<PrefetchResult> => {
     try {
-      // no Referer: the engine blocks session fetches that carry one
-      const response = await deps.sourceSession().fetch(url, {
-        method: 'GET',
-        headers: { 'User-Agent': deps.sourceBrowserUserAgent() },
+      const answer = await getThroughSourceSession({
+        net: ctx.platform.net,
+        session: deps.sourceSession(),
+        url,
+        userAgent: deps.sourceBrowserUserAgent(),
+        pageUrl,
         signal,
       });
-      const status = response.status;
-      if (!response.ok) {
-        void response.body?.cancel().catch(() => {});
+      if (answer.kind === 'refused') {
+        refusedLog(answer.url, pageUrl);
+        return LOCAL_ADDRESS_REFUSED;
+      }
+      const status = answer.status;
+      if (status < 200 || status > 299) {
+        answer.abort();
         return { ok: false, error: `HTTP ${status}`, status, code: `HTTP_${status}` };
       }
-      const contentType = response.headers.get('content-type') ?? '';
+      const contentType = answer.header('content-type');
       if (!/^image\//i.test(contentType)) {
-        void response.body?.cancel().catch(() => {});
+        answer.abort();
         return { ok: false, error: `非图片内容（${contentType}）`, status, code: 'NOT_IMAGE' };
       }
-      const body = await readCapped(response, GUEST_DRAG_MAX_BYTES, signal, onHeld);
+      const body = await readCapped(answer, GUEST_DRAG_MAX_BYTES, { countToEnd: true, signal, onHeld });
       if (body.tooLarge) return { ok: false, error: `文件过大（${body.size}B > 30MB）`, status, code: 'TOO_LARGE' };
       return { ok: true, url, dataUrl: imageDataUrl(contentType, body.bytes), contentType, size: body.bytes.length, status };
     } catch (error) {
@@ -163,6 +176,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
   /** One timed attempt, logged; `signal` stops it early (its drag was replaced or dropped). */
   const attempt = async (
     url: string,
+    pageUrl: string,
     label: string,
     limitMs: number,
     drag: KeptDrag | null,
@@ -186,7 +200,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     };
     let result: PrefetchResult;
     try {
-      result = await Promise.race([fetchImageBytesViaSourceSession(url, abort.signal, onHeld), stopped]);
+      result = await Promise.race([fetchImageBytesViaSourceSession(url, pageUrl, abort.signal, onHeld), stopped]);
     } finally {
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onStop);
@@ -208,15 +222,23 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     label: string,
     limitMs: number,
     signal?: AbortSignal,
-  ): Promise<PrefetchResult> => attempt(url, label, limitMs, null, signal);
+  ): Promise<PrefetchResult> => attempt(url, viewPageUrl(), label, limitMs, null, signal);
 
-  const retryWithin = async (url: string, label: string, limitMs: number, drag: KeptDrag | null, signal?: AbortSignal) => {
-    const first = await attempt(url, label, limitMs, drag, signal);
-    if (first.ok || signal?.aborted) return first;
+  const retryWithin = async (
+    url: string,
+    pageUrl: string,
+    label: string,
+    limitMs: number,
+    drag: KeptDrag | null,
+    signal?: AbortSignal,
+  ): Promise<PrefetchResult> => {
+    const first = await attempt(url, pageUrl, label, limitMs, drag, signal);
+    // a refused address stays refused: no second request to the address that redirected there
+    if (first.ok || signal?.aborted || first.code === LOCAL_ADDRESS_REFUSED.code) return first;
     clog(`${label} 首次失败（${first.error || '未知'} code=${first.code ?? ''}），600ms 后用 fetch-url 同路径重试`);
     await new Promise((resolve) => setTimeout(resolve, GUEST_DRAG_RETRY_DELAY_MS));
     if (signal?.aborted) return { ...stoppedResult(signal), firstError: first.error };
-    const second = await attempt(url, `${label} retry`, limitMs, drag, signal);
+    const second = await attempt(url, pageUrl, `${label} retry`, limitMs, drag, signal);
     if (second.ok) return second;
     return { ...second, firstError: first.error };
   };
@@ -228,7 +250,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     label: string,
     limitMs: number,
     signal?: AbortSignal,
-  ): Promise<PrefetchResult> => retryWithin(url, label, limitMs, null, signal);
+  ): Promise<PrefetchResult> => retryWithin(url, viewPageUrl(), label, limitMs, null, signal);
 
   /** Start the medium and original downloads of a record, for a kept drag (whose abort stops them) or on their own. */
   const prefetchFor = (record: unknown, drag: KeptDrag | null): GuestDragPrefetch => {
@@ -243,21 +265,18 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
       if (plan.kind === 'video') return both({ ok: false, error: '视频不预取' });
       if (plan.kind === 'none') return both(NO_URL);
       const { mediumUrl, originalUrl } = plan;
+      // the view's page now, when the record arrives: the page that named these addresses (not
+      // the record's own pageUrl, which the page writes, nor a page it navigates to later)
       const pageUrl = viewPageUrl();
       const signal = drag?.abort.signal;
-      const guarded = (url: string, run: () => Promise<PrefetchResult>): Promise<PrefetchResult> => {
-        if (mayFetchPageNamedAddress(url, pageUrl)) return run().catch(() => NO_URL);
-        clog(`${LOCAL_ADDRESS_REFUSED.error} ${maskUrl(url).slice(0, 160)}（页面 ${maskUrl(pageUrl).slice(0, 160) || '(空)'}）`);
-        return Promise.resolve(LOCAL_ADDRESS_REFUSED);
-      };
-      const medium = guarded(mediumUrl, async () => {
-        const result = await retryWithin(mediumUrl, 'medium', GUEST_DRAG_PREFETCH_TIMEOUT_MS, drag, signal);
+      const medium = (async () => {
+        const result = await retryWithin(mediumUrl, pageUrl, 'medium', GUEST_DRAG_PREFETCH_TIMEOUT_MS, drag, signal);
         return result.ok ? { ...result, originalUrl } : result;
-      });
+      })().catch(() => NO_URL);
       const original =
         mediumUrl === originalUrl
           ? medium
-          : guarded(originalUrl, () => retryWithin(originalUrl, 'original', GUEST_DRAG_ORIGINAL_TIMEOUT_MS, drag, signal));
+          : retryWithin(originalUrl, pageUrl, 'original', GUEST_DRAG_ORIGINAL_TIMEOUT_MS, drag, signal).catch(() => NO_URL);
       return { medium, original, originalUrl };
     } catch {
       return both(NO_URL);
@@ -347,7 +366,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
     prefetchGuestDragImage,
     fetchGuestImageBytesWithRetry,
     fetchGuestImageBytes,
-    fetchImageBytesViaSourceSession: (url: string) => fetchImageBytesViaSourceSession(url),
+    fetchImageBytesViaSourceSession: (url: string) => fetchImageBytesViaSourceSession(url, viewPageUrl()),
     clearLastGuestDrag,
     setLastGuestDrag,
     lastGuestDrag: () => current?.entry ?? null,
@@ -358,42 +377,3 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system'>, 
 
 /** The relay's operations. */
 export type GuestDragRelay = ReturnType<typeof createGuestDragRelay>;
-
-/**
- * Read a whole body, keeping its bytes only while they stay within the limit: a body past it is
- * counted to its end (for the message) but never held, so a huge answer cannot exhaust memory.
- * `onHeld` hears each change of the bytes held; an abort of `signal` cancels the read.
- */
-async function readCapped(
-  response: Response,
-  limit: number,
-  signal: AbortSignal | undefined,
-  onHeld: (delta: number) => void,
-): Promise<{ bytes: Buffer; size: number; tooLarge: boolean }> {
-  const reader = response.body?.getReader();
-  if (!reader) return { bytes: Buffer.alloc(0), size: 0, tooLarge: false };
-  const cancel = () => void reader.cancel().catch(() => {});
-  if (signal?.aborted) cancel();
-  signal?.addEventListener('abort', cancel, { once: true });
-  let chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (signal?.aborted) throw new Error('aborted');
-      const before = size;
-      size += value.byteLength;
-      if (size > limit) {
-        if (chunks.length > 0) onHeld(-before);
-        chunks = [];
-      } else {
-        chunks.push(value);
-        onHeld(value.byteLength);
-      }
-    }
-  } finally {
-    signal?.removeEventListener('abort', cancel);
-  }
-  return size > limit ? { bytes: Buffer.alloc(0), size, tooLarge: true } : { bytes: Buffer.concat(chunks), size, tooLarge: false };
-}

@@ -2,6 +2,7 @@
  * Pure rules of the guest drag relay: which addresses a drag record's prefetch downloads, the
  * log line of a record, and the texts and shapes of prefetch results.
  */
+import { BlockList, isIP } from 'node:net';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
 
 /** Largest prefetched image, in bytes (30 MB). */
@@ -72,87 +73,112 @@ export function isHttpAddress(address: string): boolean {
 /** Host names the engine takes for this machine without asking a resolver. */
 const LOCAL_HOST_NAMES = new Set(['localhost', 'localhost.localdomain', 'localhost6', 'localhost6.localdomain6']);
 
-const ipv4Of = (host: string): number[] | null => {
-  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!parts) return null;
-  const bytes = parts.slice(1).map(Number);
-  return bytes.every((b) => b <= 255) ? bytes : null;
+/**
+ * This machine and its local networks: the unspecified, loopback, private, carrier-grade and
+ * link-local ranges of IPv4, and of IPv6 the unspecified and loopback addresses, unique-local,
+ * link-local and the old site-local ranges. IPv4 inside IPv6 (::ffff:a.b.c.d) is checked against
+ * the IPv4 ranges.
+ */
+export const LOCAL_NETWORK_SUBNETS: ReadonlyArray<readonly [network: string, prefix: number, family: 'ipv4' | 'ipv6']> = [
+  ['0.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['100.64.0.0', 10, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['::', 128, 'ipv6'],
+  ['::1', 128, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+  ['fec0::', 10, 'ipv6'],
+];
+
+/** The local ranges as a block list (a new one each time: it is cheap, and nothing is kept between calls). */
+const localNetworks = (): BlockList => {
+  const list = new BlockList();
+  for (const [network, prefix, family] of LOCAL_NETWORK_SUBNETS) list.addSubnet(network, prefix, family);
+  return list;
 };
 
-/** 0/8 (this host, 0.0.0.0 included), 10/8, 100.64/10, 127/8, 169.254/16, 172.16/12, 192.168/16. */
-const isLocalIpv4 = ([a = 0, b = 0]: readonly number[]): boolean =>
-  a === 0 ||
-  a === 10 ||
-  a === 127 ||
-  (a === 100 && b >= 64 && b <= 127) ||
-  (a === 169 && b === 254) ||
-  (a === 172 && b >= 16 && b <= 31) ||
-  (a === 192 && b === 168);
-
-/** The eight groups of an IPv6 address as URL parsing writes it (hex groups, one "::" at most); null otherwise. */
-const ipv6Of = (host: string): number[] | null => {
-  if (!/^[0-9a-f:]+$/.test(host) || !host.includes(':')) return null;
-  const halves = host.split('::');
-  if (halves.length > 2) return null;
-  const groups = (text: string | undefined) => (text ? text.split(':') : []);
-  const head = groups(halves[0]);
-  const tail = groups(halves[1]);
-  const missing = 8 - head.length - tail.length;
-  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
-  const all = [...head, ...Array<string>(halves.length === 1 ? 0 : missing).fill('0'), ...tail];
-  if (all.some((group) => !/^[0-9a-f]{1,4}$/.test(group))) return null;
-  return all.map((group) => parseInt(group, 16));
-};
-
-/** ::, ::1, IPv4-mapped local addresses, fc00::/7, fe80::/10 and the old site-local fec0::/10. */
-const isLocalIpv6 = (groups: readonly number[]): boolean => {
-  const [first = 0] = groups;
-  const zeroTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (zeroTo(7) && (groups[7] === 0 || groups[7] === 1)) return true;
-  if (zeroTo(5) && groups[5] === 0xffff) {
-    const [high = 0, low = 0] = groups.slice(6);
-    return isLocalIpv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
-  }
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0;
-};
+/** Whether an IP address (IPv4 or IPv6, an IPv6 zone allowed) is in a local range; false for anything that is not an address. */
+export function isLocalIpAddress(address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  const version = isIP(bare);
+  if (version === 0) return false;
+  return localNetworks().check(bare, version === 4 ? 'ipv4' : 'ipv6');
+}
 
 /**
- * Whether a host, as URL parsing writes it, is this machine or its local networks: a loopback,
- * link-local, private, carrier-grade or unspecified address (IPv4, IPv6 or IPv4 inside IPv6), or
- * localhost and its subdomains. URL parsing has already turned decimal, hex and octal IPv4 forms
- * into dotted decimal, and IPv6 into its short hex form. Names other than localhost are not
- * resolved here.
+ * What a host, as URL parsing writes it, is without a resolver: 'local' (an address in a local
+ * range, localhost or one of its subdomains), 'public' (an address outside them), or 'name' (a
+ * name whose addresses only the resolver knows).
+ */
+export function hostKind(hostname: string): 'local' | 'public' | 'name' {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bare) !== 0) return isLocalIpAddress(bare) ? 'local' : 'public';
+  return LOCAL_HOST_NAMES.has(host) || host.endsWith('.localhost') ? 'local' : 'name';
+}
+
+/**
+ * Whether a host, as URL parsing writes it, is this machine or its local networks without asking a
+ * resolver: an address in a local range, or localhost and its subdomains. URL parsing has already
+ * turned decimal, hex and octal IPv4 forms into dotted decimal, and IPv6 into its short hex form.
  */
 export function isLocalNetworkHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  if (host.startsWith('[') && host.endsWith(']')) {
-    const groups = ipv6Of(host.slice(1, -1));
-    return groups !== null && isLocalIpv6(groups);
-  }
-  const ipv4 = ipv4Of(host);
-  if (ipv4) return isLocalIpv4(ipv4);
-  return LOCAL_HOST_NAMES.has(host) || host.endsWith('.localhost');
+  return hostKind(hostname) === 'local';
 }
 
-/** Whether an http(s) address names a host of this machine or its local networks (false for anything else). */
+/** Whether an http(s) address names a host of this machine or its local networks, unresolved (false for anything else). */
 export function isLocalNetworkUrl(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
+  const url = httpUrlOf(address);
+  return url !== null && isLocalNetworkHost(url.hostname);
+}
+
+const httpUrlOf = (address: unknown): URL | null => {
+  if (typeof address !== 'string') return null;
   try {
     const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && isLocalNetworkHost(url.hostname);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
-    return false;
+    return null;
   }
+};
+
+/** A resolver: the addresses of a name; it rejects (or answers none) when the name does not resolve. */
+export type ResolveAddresses = (name: string) => Promise<readonly string[]>;
+
+/** The message of a name that did not resolve, in the runtime's words. */
+export const NAME_NOT_RESOLVED_ERROR = 'net::ERR_NAME_NOT_RESOLVED';
+
+/**
+ * Whether a host is on this machine or its local networks, asking the resolver for a name: local
+ * when any of its addresses is. A name that does not resolve rejects, so it is never fetched.
+ */
+export async function isLocalHostResolved(hostname: string, resolve: ResolveAddresses): Promise<boolean> {
+  const kind = hostKind(hostname);
+  if (kind !== 'name') return kind === 'local';
+  const addresses = await resolve(hostname.replace(/\.$/, ''));
+  if (addresses.length === 0) throw new Error(NAME_NOT_RESOLVED_ERROR);
+  return addresses.some(isLocalIpAddress);
 }
 
 /**
- * Whether the shell may fetch an address that a page named, for the source view showing
- * `viewPageUrl`: a host of this machine or its local networks only when the view's own page is
- * on one too (a custom source the user opened there). Otherwise a site could have the shell
- * read the user's local services with the source partition's cookies.
+ * Whether the shell may fetch an http(s) address that a page named, for the source view showing
+ * `viewPageUrl` (the view's own address when the page named it, never one the page gives): a host
+ * of this machine or its local networks, by its address or by what its name resolves to, only
+ * when the view's page is on one too (a custom source the user opened there). Otherwise a site
+ * could have the shell read the user's local services with the source partition's cookies.
+ * Rejects when the address's name does not resolve.
  */
-export function mayFetchPageNamedAddress(address: unknown, viewPageUrl: unknown): boolean {
-  return !isLocalNetworkUrl(address) || isLocalNetworkUrl(viewPageUrl);
+export async function mayFetchPageNamedAddress(address: string, viewPageUrl: unknown, resolve: ResolveAddresses): Promise<boolean> {
+  const url = httpUrlOf(address);
+  if (!url) return false;
+  if (!(await isLocalHostResolved(url.hostname, resolve))) return true;
+  const page = httpUrlOf(viewPageUrl);
+  if (!page) return false;
+  return isLocalHostResolved(page.hostname, resolve).catch(() => false);
 }
 
 /** The record's image candidates' addresses, in order; none when the field is not a list. */

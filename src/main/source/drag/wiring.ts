@@ -26,7 +26,7 @@ export const GUEST_DRAG_ACTIONS = ['last-drag', 'guest-drag-bytes', 'guest-drag-
 
 /** Build the relay and the controls over the source browser and plug them in. */
 export function wireGuestDragAndControls(
-  ctx: Pick<ShellContext, 'log' | 'system' | 'env' | 'state'>,
+  ctx: Pick<ShellContext, 'log' | 'system' | 'env' | 'state' | 'platform'>,
   source: GuestSourceBrowser,
   door: BridgeDoor,
 ): { relay: GuestDragRelay; controls: SourceControls; registerGuestIpc: () => void } {

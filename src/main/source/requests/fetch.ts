@@ -20,6 +20,7 @@ import {
 } from './rules';
 import { SOURCE_BROWSER_PARTITION, isHttpUrl, sourceBrowserUserAgent } from '../view/rules';
 import { mayFetchPageNamedAddress } from '../drag/rules';
+import { getThroughSourceSession, readCapped, sessionResolver } from '../drag/session-get';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
 
 /** Only http(s) addresses are fetched; anything else is answered at once. */
@@ -50,14 +51,21 @@ export function createSourceFetch(
     }
   };
 
-  /** Whether the view's page may name an address; a refusal is logged with the address and the page. */
-  const mayFetch = (action: string, url: unknown): boolean => {
-    const pageUrl = viewPageUrl();
-    if (mayFetchPageNamedAddress(url, pageUrl)) return true;
-    const cut = (text: string) => maskUrl(text).slice(0, LOGGED_URL_LENGTH);
-    clog(`${action} 不取本机或内网地址 ${cut(String(url))}（页面 ${cut(pageUrl) || '(空)'}）`);
-    return false;
-  };
+  const sourceSession = () => platform.session.fromPartition(SOURCE_BROWSER_PARTITION);
+  const cut = (text: string) => maskUrl(text).slice(0, LOGGED_URL_LENGTH);
+  /** A refused address (the one asked for, or a redirect's target) is logged with the page it was held to. */
+  const refusedLog = (action: string, url: string, pageUrl: string) =>
+    clog(`${action} 不取本机或内网地址 ${cut(url)}（页面 ${cut(pageUrl) || '(空)'}）`);
+
+  /** GET through the source partition, every hop checked against `pageUrl`. */
+  const sessionGet = (url: string, pageUrl: string) =>
+    getThroughSourceSession({
+      net: platform.net,
+      session: sourceSession(),
+      url,
+      userAgent: sourceBrowserUserAgent(system.os, engineVersion),
+      pageUrl,
+    });
 
   /** Run a script in the guest page: in a world of its own where the runtime offers one, else in the page's world. */
   const runInPage = (page: WebContents, code: string): Promise<unknown> =>
@@ -83,12 +91,19 @@ export function createSourceFetch(
     const page = view.sourcePage();
     if (!page) return { ok: false, error: 'no-view' };
     if (!isInPageFetchUrl(url)) return { ok: false, error: NOT_IN_PAGE_FETCHABLE_ERROR };
-    if (!mayFetch('fetch-bytes', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
+    const address = String(url);
+    const pageUrl = viewPageUrl();
     const cap = fetchBytesCap(maxBytes);
     try {
-      const answer = await runInPage(page, fetchBytesScript(String(url), cap));
+      // a blob: address is the page's own; any other is checked here before the page fetches it
+      if (isHttpUrl(address) && !(await mayFetchPageNamedAddress(address, pageUrl, sessionResolver(sourceSession())))) {
+        refusedLog('fetch-bytes', address, pageUrl);
+        return { ok: false, error: LOCAL_ADDRESS_ERROR };
+      }
+      const answer = await runInPage(page, fetchBytesScript(address, cap));
       if (answer === null || answer === undefined) return { ok: false, error: 'no-answer' };
       const checked = checkFetchBytesAnswer(answer, cap);
+      if ('redirected' in checked) return fetchBytesRedirected(address, pageUrl, cap);
       if ('answer' in checked) return checked.answer;
       clog(`fetch-bytes 答复无效（${checked.refused}）: ${maskUrlsInText(checked.value)}`);
       return { ok: false, error: BAD_ANSWER_ERROR };
@@ -99,30 +114,52 @@ export function createSourceFetch(
     }
   };
 
+  /**
+   * The in-page fetch met a redirect, which it does not follow (the page cannot see where it
+   * points): the address is fetched through the source partition instead, every hop checked,
+   * and answered as the in-page fetch answers.
+   */
+  const fetchBytesRedirected = async (address: string, pageUrl: string, cap: number) => {
+    const got = await sessionGet(address, pageUrl);
+    if (got.kind === 'refused') {
+      refusedLog('fetch-bytes', got.url, pageUrl);
+      return { ok: false, error: LOCAL_ADDRESS_ERROR };
+    }
+    if (got.status < 200 || got.status > 299) {
+      got.abort();
+      return { ok: false, status: got.status };
+    }
+    const body = await readCapped(got, cap);
+    if (body.tooLarge) return { ok: false, error: 'too-large', size: body.size };
+    const contentType = got.header('content-type');
+    return { ok: true, contentType, size: body.size, dataUrl: bytesDataUrl(body.bytes, contentType) };
+  };
+
   /** Bytes fetched by the main process in the source partition, with its login cookies; no view needed. */
   const fetchUrl = async (url: unknown) => {
     if (!isHttpUrl(url)) return { ok: false, error: NOT_HTTP_ERROR };
-    if (!mayFetch('fetch-url', url)) return { ok: false, error: LOCAL_ADDRESS_ERROR };
     const address = String(url);
-    const shown = maskUrl(address).slice(0, LOGGED_URL_LENGTH);
+    const pageUrl = viewPageUrl();
+    const shown = cut(address);
     try {
-      // no Referer: the platform refuses session fetches that carry one
-      const response = await platform.session.fromPartition(SOURCE_BROWSER_PARTITION).fetch(address, {
-        headers: { 'User-Agent': sourceBrowserUserAgent(system.os, engineVersion) },
-      });
-      if (!response.ok) {
-        clog(`fetch-url ${shown} -> ${response.status}`);
-        void response.body?.cancel().catch(() => {});
-        return { ok: false, status: response.status };
+      const got = await sessionGet(address, pageUrl);
+      if (got.kind === 'refused') {
+        refusedLog('fetch-url', got.url, pageUrl);
+        return { ok: false, error: LOCAL_ADDRESS_ERROR };
       }
-      const bytes = await readCapped(response, FETCH_URL_CAP);
+      if (got.status < 200 || got.status > 299) {
+        clog(`fetch-url ${shown} -> ${got.status}`);
+        got.abort();
+        return { ok: false, status: got.status };
+      }
+      const bytes = await readCapped(got, FETCH_URL_CAP);
       if (bytes.tooLarge) {
         clog(`fetch-url too-large ${shown} -> ${bytes.size}B`);
         return { ok: false, error: 'too-large', size: bytes.size };
       }
-      const contentType = response.headers.get('content-type') ?? '';
-      clog(`fetch-url ${shown} -> ${response.status} ${contentType} ${bytes.size}B`);
-      return { ok: true, status: response.status, contentType, size: bytes.size, dataUrl: bytesDataUrl(bytes.data, contentType) };
+      const contentType = got.header('content-type');
+      clog(`fetch-url ${shown} -> ${got.status} ${contentType} ${bytes.size}B`);
+      return { ok: true, status: got.status, contentType, size: bytes.size, dataUrl: bytesDataUrl(bytes.bytes, contentType) };
     } catch (error) {
       const message = errorMessage(error);
       clog(`fetch-url 失败 ${shown}: ${maskUrlsInText(message)}`);
@@ -131,39 +168,6 @@ export function createSourceFetch(
   };
 
   return { pageHtml, fetchBytes, fetchUrl };
-}
-
-/**
- * Read a body, stopping once it passes the cap: the size reported is how much was read by then
- * (at least cap + 1), so a huge body is never held whole.
- */
-async function readCapped(response: Response, cap: number): Promise<{ tooLarge: boolean; size: number; data: Uint8Array }> {
-  const declared = Number(response.headers.get('content-length'));
-  const reader = response.body?.getReader();
-  if (!reader) return { tooLarge: false, size: 0, data: new Uint8Array(0) };
-  if (Number.isFinite(declared) && declared > cap) {
-    void reader.cancel().catch(() => {});
-    return { tooLarge: true, size: declared, data: new Uint8Array(0) };
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      void reader.cancel().catch(() => {});
-      return { tooLarge: true, size, data: new Uint8Array(0) };
-    }
-    chunks.push(value);
-  }
-  const data = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    data.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return { tooLarge: false, size, data };
 }
 
 /** The fetch operations. */

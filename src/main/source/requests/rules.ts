@@ -64,8 +64,12 @@ export type FetchBytesAnswer =
   | { ok: false; status: number }
   | { ok: false; error: string; size?: number };
 
-/** An answer of the in-page fetch, checked: the answer rebuilt from its fields, or the field that is wrong. */
-export type CheckedFetchBytesAnswer = { readonly answer: FetchBytesAnswer } | { readonly refused: string; readonly value: string };
+/**
+ * An answer of the in-page fetch, checked: the answer rebuilt from its fields, a redirect the
+ * page did not follow, or the field that is wrong.
+ */
+export type CheckedFetchBytesAnswer =
+  { readonly answer: FetchBytesAnswer } | { readonly redirected: true } | { readonly refused: string; readonly value: string };
 
 const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
@@ -93,7 +97,7 @@ function isDataUrlOf(dataUrl: string, contentType: string, size: number): boolea
  * Check what the in-page fetch answered before it goes to the app page: `ok` a boolean; a success
  * with a short content type, a whole `size` within the cap and a `dataUrl` that is the data URL
  * of exactly `size` bytes of that type; a failure with a whole status, or a short error text and
- * a whole size. Only these fields are passed on. Where the page could answer in the script's
+ * a whole size; or a redirect it did not follow (`redirected` true). Only these fields are passed on. Where the page could answer in the script's
  * place, anything else is its own making.
  */
 export function checkFetchBytesAnswer(answer: unknown, cap: number): CheckedFetchBytesAnswer {
@@ -101,6 +105,7 @@ export function checkFetchBytesAnswer(answer: unknown, cap: number): CheckedFetc
   const fields = answer as Record<string, unknown>;
   const refuse = (name: string) => ({ refused: name, value: shown(fields[name]) });
   if (typeof fields.ok !== 'boolean') return refuse('ok');
+  if (fields.ok === false && fields.redirected === true) return { redirected: true };
   if (fields.ok) {
     const { contentType, size, dataUrl } = fields;
     if (!isShortText(contentType)) return refuse('contentType');

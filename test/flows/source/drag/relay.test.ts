@@ -64,13 +64,16 @@ function setup(options: { fetch?: (url: string, init?: RequestInit) => Promise<R
   const clock = { now: null as number | null };
   const fetched: string[] = [];
   const session = fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+  // the resolver knows the site and its image host as public addresses
+  session.hosts.set('i.pinimg.com', ['151.101.0.84']);
+  session.hosts.set('www.pinterest.com', ['151.101.0.84']);
   session.fetchHandler = (url, init) => {
     fetched.push(url);
     return (options.fetch ?? fetch)(url, init);
   };
   const door = createBridgeDoor(ctx, { isGuestPage: (page) => page === (view as unknown as WebContents) });
   const relay = createGuestDragRelay(
-    { log: ctx.log, system: { ...ctx.system, now: () => clock.now ?? Date.now() } },
+    { log: ctx.log, platform: ctx.platform, system: { ...ctx.system, now: () => clock.now ?? Date.now() } },
     {
       isSourceViewAlive: () => alive.value,
       sourceViewPage: () => view as unknown as WebContents,
@@ -322,6 +325,48 @@ describe('what a page can make the relay fetch', () => {
     expect(await act(s, 'guest-drag-bytes')).toEqual({ ok: false, error: LOCAL_ADDRESS_REFUSED.error });
     expect(await act(s, 'guest-drag-original')).toMatchObject({ ok: true, url: original });
     expect(s.fetched).toEqual([original]);
+  });
+});
+
+describe('the hops of a prefetch', () => {
+  const PUBLIC_PAGE = 'https://www.pinterest.com/pin/1/';
+  const PIN = 'https://i.pinimg.com/originals/aa/pin.jpg';
+  const redirect = (location: string) => new Response(null, { status: 302, headers: { location } });
+  const png = () => new Response(PNG, { status: 200, headers: { 'content-type': 'image/png' } });
+
+  it.each<[string, string, Readonly<Record<string, unknown>> | typeof LOCAL_ADDRESS_REFUSED, number]>([
+    ['a redirect to a public host is followed', 'https://i.pinimg.com/a.png', { ok: true, size: PNG.length, url: PIN }, 2],
+    ['a redirect into a private network is refused, and not retried', 'http://192.168.1.1/logo.png', LOCAL_ADDRESS_REFUSED, 1],
+    ['a redirect to a name resolving to this machine is refused', 'http://vm.example/secret.png', LOCAL_ADDRESS_REFUSED, 1],
+  ])('%s', async (_label, target, expected, requests) => {
+    const s = setup({ pageUrl: PUBLIC_PAGE, fetch: async (url) => (url === PIN ? redirect(target) : png()) });
+    (shell!.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession).hosts.set('vm.example', [
+      '127.0.0.1',
+    ]);
+    s.send(image({ imageCandidates: [{ url: PIN, w: 0 }], bestUrl: PIN }));
+    const medium = await act(s, 'guest-drag-bytes');
+    expect(medium).toMatchObject(expected.ok ? expected : { ok: false, error: LOCAL_ADDRESS_REFUSED.error });
+    expect(s.fetched).toHaveLength(requests);
+    if (!expected.ok) expect(shell!.log.messages('source-view')).toContain(`不预取本机或内网地址 ${target}（页面 ${PUBLIC_PAGE}）`);
+  });
+
+  it('holds every hop to the page that named the address, not to the one the view shows by then', async () => {
+    let view: FakePage | null = null;
+    const s = setup({
+      pageUrl: PUBLIC_PAGE,
+      fetch: async (url) => {
+        if (s.fetched.length === 1) {
+          // the first attempt fails, and the site takes the view to a local address meanwhile
+          view!.url = 'http://10.0.0.1/';
+          return new Response('busy', { status: 503 });
+        }
+        return url === PIN ? redirect('http://10.0.0.1/secret.png') : png();
+      },
+    });
+    view = s.view;
+    s.send(image({ imageCandidates: [{ url: PIN, w: 0 }], bestUrl: PIN, pageUrl: 'http://10.0.0.1/' }));
+    expect(await act(s, 'guest-drag-bytes')).toEqual({ ok: false, error: LOCAL_ADDRESS_REFUSED.error });
+    expect(s.fetched).toEqual([PIN, PIN]);
   });
 });
 

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePage, FakeSession } from '../../../support/fake-platform';
 import { BAD_ANSWER_ERROR, LOCAL_ADDRESS_ERROR } from '../../../../src/main/source/requests/fetch';
 import { FETCH_BYTES_WORLD_ID, PAGE_HTML_LIMIT } from '../../../../src/main/source/requests/rules';
+import { NAME_NOT_RESOLVED_ERROR } from '../../../../src/main/source/drag/rules';
+import { SOURCE_FETCH_MAX_REDIRECTS, TOO_MANY_REDIRECTS_ERROR, UNSAFE_REDIRECT_ERROR } from '../../../../src/main/source/drag/session-get';
 import { sourceHarness, type SourceHarness } from '../source-harness';
 
 let h: SourceHarness | null = null;
@@ -21,6 +23,8 @@ async function withAppPage() {
   s.source.registerSourceIpc();
   const fetched: string[] = [];
   const session = s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+  // the resolver knows the image host as a public address
+  session.hosts.set('i.pinimg.com', ['151.101.0.84']);
   session.fetchHandler = async (url) => {
     fetched.push(url);
     return new Response('bytes', { status: 200, headers: { 'content-type': 'image/png' } });
@@ -168,6 +172,108 @@ describe('addresses a page names', () => {
     expect(await s.act({ action: 'fetch-bytes', url: 'http://localhost:8000/a.png' })).toEqual(PNG_ANSWER);
     expect(fetched).toEqual(['http://127.0.0.1:8000/a.png']);
   });
+});
+
+describe('hops and names of the source partition’s fetches', () => {
+  const PIN = 'https://i.pinimg.com/a.jpg';
+  // one answer per request: the session's network, as the test sets it
+  const network: Record<string, string | number> = {
+    'https://i.pinimg.com/r1': 'https://i.pinimg.com/a.jpg',
+    'https://i.pinimg.com/loop': 'https://i.pinimg.com/loop',
+    'https://i.pinimg.com/to-file': 'file:///etc/passwd',
+    'https://i.pinimg.com/to-router': 'http://192.168.1.1/admin',
+    'https://i.pinimg.com/to-vm': 'http://vm.example/secret.png',
+    'https://i.pinimg.com/relative': '/a.jpg',
+  };
+  async function onPublicSite() {
+    const { s, fetched } = await withAppPage();
+    const session = s.shell.fake.platform.session.fromPartition('persist:kalto-source-browser') as unknown as FakeSession;
+    session.hosts.set('vm.example', ['127.0.0.1']);
+    const headers: Array<Headers> = [];
+    session.fetchHandler = async (url, init) => {
+      fetched.push(url);
+      headers.push(new Headers(init?.headers));
+      const location = network[url];
+      if (typeof location === 'string') return new Response(null, { status: 302, headers: { location } });
+      return new Response('bytes', { status: 200, headers: { 'content-type': 'image/png' } });
+    };
+    await s.actAndLoad({ action: 'open', source: 'pinterest' });
+    return { s, fetched, headers, session };
+  }
+
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    ['a redirect to a public host is followed', 'https://i.pinimg.com/r1', { ok: true, size: 5 }, ['https://i.pinimg.com/r1', PIN]],
+    [
+      'a relative redirect is followed on the same host',
+      'https://i.pinimg.com/relative',
+      { ok: true },
+      ['https://i.pinimg.com/relative', PIN],
+    ],
+    [
+      'a redirect into a private network is refused before any request goes there',
+      'https://i.pinimg.com/to-router',
+      { ok: false, error: LOCAL_ADDRESS_ERROR },
+      ['https://i.pinimg.com/to-router'],
+    ],
+    [
+      'a redirect to a name resolving to this machine is refused',
+      'https://i.pinimg.com/to-vm',
+      { ok: false, error: LOCAL_ADDRESS_ERROR },
+      ['https://i.pinimg.com/to-vm'],
+    ],
+    [
+      'a redirect to a file address ends the fetch',
+      'https://i.pinimg.com/to-file',
+      { ok: false, error: UNSAFE_REDIRECT_ERROR },
+      ['https://i.pinimg.com/to-file'],
+    ],
+    [
+      `a chain past ${SOURCE_FETCH_MAX_REDIRECTS} redirects ends the fetch`,
+      'https://i.pinimg.com/loop',
+      { ok: false, error: TOO_MANY_REDIRECTS_ERROR },
+      Array<string>(SOURCE_FETCH_MAX_REDIRECTS + 1).fill('https://i.pinimg.com/loop'),
+    ],
+    ['a name that does not resolve is not fetched', 'https://gone.example/a.jpg', { ok: false, error: NAME_NOT_RESOLVED_ERROR }, []],
+  ])('fetch-url: %s', async (_label, url, expected, requests) => {
+    const { s, fetched } = await onPublicSite();
+    expect(await s.act({ action: 'fetch-url', url })).toMatchObject(expected);
+    expect(fetched).toEqual(requests);
+  });
+
+  it('fetch-url sends the partition’s login cookies and the source user agent, and no Referer', async () => {
+    const { s, headers, session } = await onPublicSite();
+    session.cookieList.push({ name: 'sid', value: 'abc', domain: 'i.pinimg.com' });
+    expect(await s.act({ action: 'fetch-url', url: 'https://i.pinimg.com/r1', referer: 'https://www.pinterest.com/' })).toMatchObject({
+      ok: true,
+    });
+    expect(headers.map((h) => [h.get('cookie'), h.get('referer'), /Chrome\//.test(h.get('user-agent') ?? '')])).toEqual([
+      ['sid=abc', null, true],
+      ['sid=abc', null, true],
+    ]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    [
+      'a public one',
+      'https://i.pinimg.com/r1',
+      { ok: true, contentType: 'image/png', size: 5, dataUrl: 'data:image/png;base64,Ynl0ZXM=' },
+      ['https://i.pinimg.com/r1', PIN],
+    ],
+    [
+      'one into a private network',
+      'https://i.pinimg.com/to-router',
+      { ok: false, error: LOCAL_ADDRESS_ERROR },
+      ['https://i.pinimg.com/to-router'],
+    ],
+  ])(
+    'fetch-bytes: a redirect the page did not follow, %s, is fetched through the checked road',
+    async (_label, url, expected, requests) => {
+      const { s, fetched } = await onPublicSite();
+      s.page().worldScriptResult = () => ({ ok: false, redirected: true });
+      expect(await s.act({ action: 'fetch-bytes', url })).toEqual(expected);
+      expect(fetched).toEqual(requests);
+    },
+  );
 });
 
 describe('in-page answers', () => {

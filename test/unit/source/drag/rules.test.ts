@@ -193,15 +193,39 @@ describe('addresses of this machine and its local networks', () => {
     expect(isLocalNetworkUrl(address)).toBe(false);
   });
 
+  // the resolver's table: names missing from it do not resolve
+  const names: Record<string, string[]> = {
+    'i.pinimg.com': ['151.101.0.84'],
+    'www.pinterest.com': ['151.101.0.84'],
+    'evil.example': ['203.0.113.9'],
+    'rebound.example': ['127.0.0.1'],
+    'both.example': ['203.0.113.10', '192.168.1.20'],
+    'v6.example': ['2001:db8::5', 'fe80::1%eth0'],
+    'nas.lan': ['192.168.1.5'],
+  };
+  const resolve = async (name: string) => names[name] ?? [];
+
   it.each([
     ['a public page names a public image', 'https://www.pinterest.com/pin/1', 'https://i.pinimg.com/a.jpg', true],
     ['a public page names loopback', 'https://www.pinterest.com/pin/1', 'http://127.0.0.1:3000/api/projects', false],
     ['a public page names a private host', 'https://evil.example/', 'http://192.168.1.1/admin', false],
+    ['a public page names a name that resolves to loopback', 'https://evil.example/', 'http://rebound.example:3000/secret.png', false],
+    ['a public page names a name with one local address among public ones', 'https://evil.example/', 'http://both.example/a.png', false],
+    ['a public page names a name with a link-local IPv6 address', 'https://evil.example/', 'http://v6.example/a.png', false],
     ['no page names loopback', '', 'http://localhost:3000/', false],
     ['a page on loopback names loopback', 'http://127.0.0.1:8000/board', 'http://127.0.0.1:8000/a.png', true],
     ['a page on a local network names another local host', 'http://192.168.1.5/', 'http://localhost:9000/a.png', true],
     ['a page on loopback names a public image', 'http://localhost:8000/', 'https://i.pinimg.com/a.jpg', true],
-  ])('%s: %s', (_label, page, address, allowed) => {
-    expect(mayFetchPageNamedAddress(address, page)).toBe(allowed);
+    ['a page on a name of the local network names a name resolving local', 'http://nas.lan/photos', 'http://rebound.example/a.png', true],
+    ['a page on a name that does not resolve names loopback', 'http://gone.example/', 'http://127.0.0.1/a.png', false],
+    ['a non-http address', 'https://www.pinterest.com/', 'file:///etc/passwd', false],
+  ])('%s: %s', async (_label, page, address, allowed) => {
+    expect(await mayFetchPageNamedAddress(address, page, resolve)).toBe(allowed);
+  });
+
+  it('refuses a name that does not resolve, whatever the page', async () => {
+    for (const page of ['https://www.pinterest.com/', 'http://127.0.0.1/']) {
+      await expect(mayFetchPageNamedAddress('http://gone.example/a.png', page, resolve)).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    }
   });
 });
