@@ -6,6 +6,7 @@
 import type { ShellContext } from '../../context';
 import type { Session, WebContents } from '../../platform/types';
 import { maskUrl } from '../../shell/log/rules';
+import { delay, withTimeLimit } from '../../shell/timing';
 import {
   byteActionReply,
   downloadErrorResult,
@@ -236,7 +237,7 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system' | 
     // a refused address stays refused: no second request to the address that redirected there
     if (first.ok || signal?.aborted || first.code === LOCAL_ADDRESS_REFUSED.code) return first;
     clog(`${label} 首次失败（${first.error || '未知'} code=${first.code ?? ''}），600ms 后用 fetch-url 同路径重试`);
-    await new Promise((resolve) => setTimeout(resolve, GUEST_DRAG_RETRY_DELAY_MS));
+    await delay(GUEST_DRAG_RETRY_DELAY_MS);
     if (signal?.aborted) return { ...stoppedResult(signal), firstError: first.error };
     const second = await attempt(url, pageUrl, `${label} retry`, limitMs, drag, signal);
     if (second.ok) return second;
@@ -302,14 +303,8 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system' | 
     }
   };
 
-  const waitAtMost = async (pending: Promise<PrefetchResult>, limitMs: number): Promise<PrefetchResult | null> => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      return await Promise.race([pending, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), limitMs)))]);
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  };
+  const waitAtMost = (pending: Promise<PrefetchResult>, limitMs: number): Promise<PrefetchResult | null> =>
+    withTimeLimit(pending, limitMs, () => null);
 
   const byteAction = async (which: 'medium' | 'original'): Promise<PrefetchResult> => {
     // the drag current when the request came, even if a newer drag replaces it meanwhile: its
