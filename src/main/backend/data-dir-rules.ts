@@ -72,8 +72,11 @@ export function pathWithin(target: string, root: string, os: OsName = process.pl
     const relative = rules.relative(root, target);
     if (relative === '') return true;
     // "..name" is a child; only ".." as a whole segment leaves the root
-    if (relative === '..' || relative.startsWith(`..${rules.sep}`)) return false;
-    return !rules.isAbsolute(relative);
+    if (relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) return false;
+    // relative() can leave out the separator for a sibling at the top ("\\data" to "\\D" gives "..D"):
+    // the answer counts only when it leads from the root back to the target
+    const fold = os === 'win32' ? (text: string) => text.toLowerCase() : (text: string) => text;
+    return fold(rules.resolve(root, relative)) === fold(rules.resolve(target));
   } catch {
     return false;
   }

@@ -28,6 +28,10 @@ describe('pathWithin', () => {
     ['win32', 'C:\\Program Files (x86)\\KALTO', 'C:\\Program Files', false],
     ['win32', 'D:\\Program Files\\KALTO', 'C:\\Program Files', false],
     ['win32', 'C:\\Users\\me\\KALTO', 'C:\\Program Files', false],
+    // a sibling at the top of a drive-less root: Node's relative() gives "..D" without the separator
+    ['win32', '\\D', '\\data', false],
+    ['win32', '//D', '/data', false],
+    ['win32', '\\data\\D', '\\data', true],
     ['win32', '', 'C:\\Program Files', false],
     ['win32', 'C:\\Program Files', '', false],
   ])('%s: %j within %j is %s', (os, target, root, expected) => {
