@@ -72,7 +72,7 @@ export function allowedRequire(name: string): boolean {
   return MAIN_BUNDLE_REQUIRES.includes(name) || builtinModules.includes(bare) || builtinModules.includes(bare.split('/')[0] ?? '');
 }
 
-/** The app archive of a resources folder: the shell's files, its trimmed manifest, its dependencies, no source maps. */
+/** The app archive of a resources folder: the shell's files, its trimmed manifest, its dependencies, one js-yaml, no source maps and no bundle naming one. */
 export function checkAppArchive(resourcesDir: string): string[] {
   const archive = path.join(resourcesDir, 'app.asar');
   if (!isFile(archive)) return [`${archive} is missing`];
@@ -82,6 +82,14 @@ export function checkAppArchive(resourcesDir: string): string[] {
   const maps = [...entries].filter((entry) => entry.endsWith('.map'));
   if (maps.length) faults.push(`app.asar carries ${maps.length} source map(s), e.g. ${maps[0]}`);
   const read = (file: string): string => asar.extractFile(archive, file).toString('utf8');
+  // the maps stay out, so a bundle that still names one points the devtools at nothing
+  const named = [...entries].filter(
+    (entry) => entry.startsWith('out/') && entry.endsWith('.js') && /^\/\/# sourceMappingURL=/m.test(read(entry)),
+  );
+  if (named.length) faults.push(`app.asar bundles name a source map: ${named.join(', ')}`);
+  // the main bundle and the update client share one YAML reader
+  const yamlCopies = [...entries].filter((entry) => /(^|\/)node_modules\/js-yaml\/package\.json$/.test(entry));
+  if (yamlCopies.length !== 1) faults.push(`app.asar holds ${yamlCopies.length} copies of js-yaml, not one: ${yamlCopies.join(', ')}`);
   let manifest: Record<string, unknown> = {};
   try {
     manifest = JSON.parse(read('package.json')) as Record<string, unknown>;
