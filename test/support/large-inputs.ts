@@ -30,6 +30,7 @@ import { buildInstallScript } from '../../src/main/update/mac/install-script';
 import { resolveMirrorAssetUrl } from '../../src/main/update/mac/manifest-rules';
 import { sameInstallDir } from '../../src/main/update/feeds/install-location-rules';
 import { normalizeNotes } from '../../src/main/update/state/notes';
+import { planGuestDragPrefetch } from '../../src/main/source/drag/rules';
 import { GUEST_LARGE_INPUT_CASES } from './large-inputs-guest';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
@@ -302,6 +303,15 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
         logPath: '/tmp/kalto-update-x/install.log',
       }).includes('KALTO.app'),
     expected: () => true,
+  },
+  {
+    name: 'drag medium: many candidates the thumbnail rules make one original of',
+    input: (n) => {
+      const sizes = Array.from({ length: Math.floor(n / 48) }, (_, i) => ({ url: `https://wx1.sinaimg.cn/mw${i}/a.jpg`, w: 0 }));
+      return { currentSrc: '', imageCandidates: [{ url: 'https://wx1.sinaimg.cn/large/a.jpg', w: 0 }, ...sizes] };
+    },
+    run: (record) => planGuestDragPrefetch(record),
+    expected: () => ({ kind: 'fetch', mediumUrl: 'https://wx1.sinaimg.cn/mw0/a.jpg', originalUrl: 'https://wx1.sinaimg.cn/large/a.jpg' }),
   },
   ...GUEST_LARGE_INPUT_CASES,
 ];

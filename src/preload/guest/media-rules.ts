@@ -183,7 +183,8 @@ const THUMBOR_OPTIONS: readonly RegExp[] = [
   /^trim(?::(?:top-left|bottom-right))?(?::\d+)?$/,
   /^\d+x\d+:\d+x\d+$/,
   /^(?:adaptive-)?(?:full-)?fit-in$/,
-  /^(?:-?(?:\d+|orig))?x(?:-?(?:\d+|orig))?$/,
+  // a width, a height or both ("300x200", "0x200", "-300x-200", "x200"); a bare "x" is a folder's name
+  /^(?:-?(?:\d+|orig)x(?:-?(?:\d+|orig))?|x-?(?:\d+|orig))$/,
   /^(?:left|right|center)$/,
   /^(?:top|bottom|middle)$/,
   /^smart$/,
