@@ -220,7 +220,7 @@ function thumborImageStart(path: string): number {
     if (segment !== null && option.test(segment)) at += segment.length + 1;
   }
   if (path.startsWith(THUMBOR_FILTERS, at)) {
-    const end = path.indexOf(')/', at + THUMBOR_FILTERS.length);
+    const end = path.indexOf(')/', at);
     if (end < 0) return -1;
     at = end + 2;
   }

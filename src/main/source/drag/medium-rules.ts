@@ -2,18 +2,17 @@
  * The medium of a drag whose original the guest's thumbnail rules made: which of the record's
  * addresses is fetched first when no grid size ("736x/", "474x/") is among its candidates.
  */
-import { isHttpUrl, thumbnailOriginalUrl } from '../../../preload/guest/media-rules';
+import { thumbnailOriginalUrl } from '../../../preload/guest/media-rules';
 
 /**
- * The address the element showed, when the record's original is one that the thumbnail rules
- * (a 微博 size, the address an image server's path names, a file name's "!" marks) make of another
- * of its candidates; empty text when the original came otherwise. Such an original is published
- * but not always served, while the shown address was: it is the record's current source when that
- * is one of the candidates, else the first candidate the original was made of.
+ * The first of the record's candidates that the thumbnail rules (a 微博 size, the address an
+ * image server's path names, a file name's "!" marks) make the original of; empty text when the
+ * original came otherwise. Such an original is published but not always served, while the
+ * address it was made of was shown: the guest collects the element's current source first, so
+ * this is the shown address whenever that made the original, and a lazy image's real source
+ * rather than the placeholder it still shows.
  */
-export function shownMediumUrl(currentSrc: unknown, candidates: readonly string[], originalUrl: string): string {
-  const sources = candidates.filter((url) => url !== originalUrl && isHttpUrl(url) && thumbnailOriginalUrl(url) === originalUrl);
-  if (sources.length === 0) return '';
-  const shown = typeof currentSrc === 'string' ? currentSrc.trim() : '';
-  return shown !== '' && isHttpUrl(shown) && candidates.includes(shown) ? shown : (sources[0] ?? '');
+export function shownMediumUrl(candidates: readonly string[], originalUrl: string): string {
+  if (originalUrl === '') return '';
+  return candidates.find((url) => thumbnailOriginalUrl(url) === originalUrl) ?? '';
 }

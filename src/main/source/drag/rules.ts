@@ -173,8 +173,8 @@ export function planGuestDragPrefetch(record: unknown): PrefetchPlan {
   const originalUrl = primary || chosen;
   if (!isHttpAddress(originalUrl)) return { kind: 'none' };
   const medium = candidates.find((url) => isHttpAddress(url) && /(736x|474x)\//i.test(url));
-  // an original the thumbnail rules made may not answer: the address the element showed did
-  return { kind: 'fetch', mediumUrl: medium ?? (shownMediumUrl(fields.currentSrc, candidates, originalUrl) || originalUrl), originalUrl };
+  // an original the thumbnail rules made may not answer; the address it was made of was shown
+  return { kind: 'fetch', mediumUrl: medium ?? (shownMediumUrl(candidates, originalUrl) || originalUrl), originalUrl };
 }
 
 const firstText = (values: readonly unknown[]): string => values.map(trimmed).find((value) => value !== '') ?? '';

@@ -11,6 +11,8 @@ import {
   pinterestOriginalUrl,
   srcsetEntries,
   stripCdnThumbUrl,
+  thumborOriginalUrl,
+  thumborPathUrl,
 } from '../../../../src/preload/guest/media-rules';
 
 const PIN = 'https://i.pinimg.com';
@@ -170,10 +172,8 @@ describe('stripCdnThumbUrl', () => {
 
 // Each table gives an element's shown address and the candidates it makes: a published original
 // in front of the shown address, a same-host guess after it.
-const candidatesOfShown = (currentSrc: string) =>
-  imageCandidates({ currentSrc, srcset: '', dataOriginal: '', dataSrc: '', dataActualsrc: '', dataLazySrc: '', src: '' }).map(
-    (candidate) => candidate.url,
-  );
+const NO_SOURCES = { currentSrc: '', srcset: '', dataOriginal: '', dataSrc: '', dataActualsrc: '', dataLazySrc: '', src: '' };
+const candidatesOfShown = (currentSrc: string) => imageCandidates({ ...NO_SOURCES, currentSrc }).map((candidate) => candidate.url);
 
 describe('微博 thumbnails: the same file under /large/', () => {
   const WB = 'https://wx1.sinaimg.cn';
@@ -201,6 +201,16 @@ describe('微博 thumbnails: the same file under /large/', () => {
     [`https://img.example.com/mw690/${FILE}`, ''],
   ])('%s', (shown, original) => {
     expect(candidatesOfShown(shown)).toEqual(original ? [original, shown] : [shown]);
+  });
+
+  it('takes the host domains it is given', () => {
+    const shown = `https://img.weibo.example/mw690/${FILE}`;
+    const domains = { pinterest: [], huaban: [], weibo: ['weibo.example'] };
+    expect(imageCandidates({ ...NO_SOURCES, currentSrc: shown }, domains).map((c) => c.url)).toEqual([
+      `https://img.weibo.example/large/${FILE}`,
+      shown,
+    ]);
+    expect(candidatesOfShown(shown)).toEqual([shown]);
   });
 });
 
@@ -234,6 +244,7 @@ describe('image-server paths: the address they name, else the path on the same h
     [`${IS}/unsafe/http:/static.example.org/a.jpg`, '', ''],
     [`${IS}/unsafe/https%3A%2F%2F`, '', ''],
   ])('%s', (shown, original, path) => {
+    expect([thumborOriginalUrl(shown), thumborPathUrl(shown)]).toEqual([original, path]);
     const stripped = path ? [path] : [];
     expect(candidatesOfShown(shown)).toEqual([...(original ? [original] : []), shown, ...stripped]);
   });
@@ -250,6 +261,7 @@ describe('processing marks between "!" in the file name', () => {
     // no size among the marks, a mark that is none, no name, marks in a folder
     [`${CDN}/a!85.jpg`, ''],
     [`${CDN}/a!200x200!big.jpg`, ''],
+    [`${CDN}/a!v2!200x200.jpg`, ''],
     [`${CDN}/!200x200!85.jpg`, ''],
     [`${CDN}/d!200x200!85.jpg/a.png`, ''],
   ])('%s', (shown, original) => {

@@ -25,7 +25,7 @@ describe('the medium of an original that the thumbnail rules made', () => {
     ],
     [
       'a file name’s "!" marks: the marked file',
-      { currentSrc: ` ${CDN}/name!200x200!85.jpg `, imageCandidates: candidates(`${CDN}/name.jpg`, `${CDN}/name!200x200!85.jpg`) },
+      { currentSrc: `${CDN}/name!200x200!85.jpg`, imageCandidates: candidates(`${CDN}/name.jpg`, `${CDN}/name!200x200!85.jpg`) },
       `${CDN}/name!200x200!85.jpg`,
     ],
     [
@@ -42,7 +42,15 @@ describe('the medium of an original that the thumbnail rules made', () => {
       `${WB}/bmiddle/${FILE}`,
     ],
     [
-      'a placeholder shown: the address the original was made of',
+      'a lazy image that still shows its placeholder: its own source, not the placeholder',
+      {
+        currentSrc: 'https://www.example.com/static/blank.gif',
+        imageCandidates: candidates(`${WB}/large/${FILE}`, 'https://www.example.com/static/blank.gif', `${WB}/mw690/${FILE}`),
+      },
+      `${WB}/mw690/${FILE}`,
+    ],
+    [
+      'a data address shown: the address the original was made of',
       {
         currentSrc: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
         imageCandidates: candidates(`${WB}/large/${FILE}`, 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', `${WB}/mw690/${FILE}`),
