@@ -305,13 +305,14 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     expected: () => true,
   },
   {
-    name: 'drag medium: many candidates the thumbnail rules make one original of',
+    name: 'drag medium: many candidates before the one the original was made of',
     input: (n) => {
-      const sizes = Array.from({ length: Math.floor(n / 48) }, (_, i) => ({ url: `https://wx1.sinaimg.cn/mw${i}/a.jpg`, w: 0 }));
-      return { currentSrc: '', imageCandidates: [{ url: 'https://wx1.sinaimg.cn/large/a.jpg', w: 0 }, ...sizes] };
+      const others = Array.from({ length: Math.floor(n / 48) }, (_, i) => ({ url: `https://wx1.sinaimg.cn/large/${i}.jpg`, w: 0 }));
+      const shown = { url: 'https://wx1.sinaimg.cn/mw690/a.jpg', w: 0 };
+      return { imageCandidates: [{ url: 'https://wx1.sinaimg.cn/large/a.jpg', w: 0 }, ...others, shown] };
     },
     run: (record) => planGuestDragPrefetch(record),
-    expected: () => ({ kind: 'fetch', mediumUrl: 'https://wx1.sinaimg.cn/mw0/a.jpg', originalUrl: 'https://wx1.sinaimg.cn/large/a.jpg' }),
+    expected: () => ({ kind: 'fetch', mediumUrl: 'https://wx1.sinaimg.cn/mw690/a.jpg', originalUrl: 'https://wx1.sinaimg.cn/large/a.jpg' }),
   },
   ...GUEST_LARGE_INPUT_CASES,
 ];
