@@ -88,6 +88,9 @@ export const PINTEREST_IMAGE_HOST = 'i.pinimg.com';
 /** 花瓣's image host domains (the older CDN and today's `gd-hbimg` host); subdomains count. */
 export const HUABAN_IMAGE_DOMAINS = ['huabanimg.com', 'gd-hbimg.huaban.com'] as const;
 
+/** 微博's image host domain (`wx1.sinaimg.cn`, `tvax2.sinaimg.cn`, ...); subdomains count. */
+export const WEIBO_IMAGE_DOMAINS = ['sinaimg.cn'] as const;
+
 // ---------------------------------------------------------------------------------------------
 // Source browser: site hosts and the domains a guest may be opened on
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,18 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { startPageServer, type PageServer } from '../support/page-server';
-import { CANCELLING_PAGE, GRID_PAGE, LAZY_PAGE, PIXEL_PNG, SCROLLER_PAGE, SIGNED_THUMB, VIDEO_PAGE, pinAt } from './guest-fixtures';
+import {
+  CANCELLING_PAGE,
+  GRID_PAGE,
+  LAZY_PAGE,
+  PIXEL_PNG,
+  RESIZED_THUMB,
+  SCROLLER_PAGE,
+  SIGNED_THUMB,
+  VIDEO_PAGE,
+  WEIBO_THUMB,
+  pinAt,
+} from './guest-fixtures';
 import { dragStartAt, guestInitScript, openGuest, pageDragStarts, type OpenGuest } from './guest-harness';
 
 let browser: Browser;
@@ -111,6 +122,17 @@ describe('drag start', () => {
       SIGNED_THUMB,
       'https://nos.netease.com/kalto/cover.jpg?Expires=1767000000&sig=a%2Fb+c&flag',
     ]);
+  });
+
+  it.each([
+    ['#weibo', [WEIBO_THUMB.replace('/orj360/', '/large/'), WEIBO_THUMB]],
+    ['#resized', ['https://static.example.org/uploads/cover.jpg', RESIZED_THUMB]],
+  ])('puts the original that %s names in front of what it shows', async (selector, urls) => {
+    const g = await open('/grid.html');
+    await dragStartAt(g.page, selector);
+    const record = await lastDrag(g);
+    expect(record).toMatchObject({ bestUrl: urls[0], currentSrc: urls[1] });
+    expect((record?.imageCandidates as Array<{ url: string }>).map((c) => c.url)).toEqual(urls);
   });
 
   it.each([

@@ -16,10 +16,15 @@ export const pinAt = pin;
 const page = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title><style>body{margin:0}</style>${head}</head><body>${body}</body></html>`;
 
-/** A grid like the sites': a Pinterest pin with its srcset, a 花瓣 thumbnail, two background cards, a link. */
+/** A grid like the sites': a Pinterest pin with its srcset, a 花瓣 thumbnail, two background cards, a link, CDN thumbnails. */
 /** A signed thumbnail on an object store: a processing chain, a thumbnail key and signature pieces to keep byte for byte. */
 export const SIGNED_THUMB =
   'https://nos.netease.com/kalto/cover.jpg?Expires=1767000000&sig=a%2Fb+c&w=300&flag&imageView&thumbnail=500x0&quality=96&stripmeta=0&type=jpg';
+
+/** A 微博 thumbnail, and a news site's image-server copy of an image it names percent-encoded. */
+export const WEIBO_THUMB = 'https://wx2.sinaimg.cn/orj360/006AbCdEly1hq2x3y4z5j30u01hc7wh.jpg';
+export const RESIZED_THUMB =
+  'https://img.news.example.com/t/3bJk9Qm0vXcRt2LpZyW8aN4uHsE=/fit-in/600x0/filters:quality(80)/https%3A%2F%2Fstatic.example.org%2Fuploads%2Fcover.jpg';
 
 export const GRID_PAGE = page(`
 <a id="pin-link" href="/pin/42/"><img id="pin" width="200" height="200" style="display:block" alt="pin"
@@ -29,6 +34,8 @@ export const GRID_PAGE = page(`
 <div id="thin" style="width:120px;height:300px;background-image:url(https://cdn.example.com/thin.jpg)"></div>
 <a id="plain-link" href="/elsewhere" style="display:block;width:200px;height:30px">a plain link</a>
 <img id="signed" width="120" height="120" style="display:block" src="${SIGNED_THUMB}">
+<img id="weibo" width="120" height="120" style="display:block" src="${WEIBO_THUMB}">
+<img id="resized" width="120" height="120" style="display:block" src="${RESIZED_THUMB}">
 `);
 
 /** A video player whose overlay covers the video; the second one keeps the video out of the hit stack. */

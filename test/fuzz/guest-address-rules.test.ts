@@ -22,17 +22,24 @@ const patternBackgroundUrls = (value: string): string[] => {
 };
 
 const IMAGE_EXT = '\\.(?:jpe?g|png|gif|webp|avif|bmp)';
+const BANG_PATTERN = /![^/]+$/;
 const PATH_ENDINGS: readonly (readonly [RegExp, string])[] = [
   [/!\/(?:fw|fh|fwfh|sq|both|max|min|scale|quality|format|unsharp|compress|rotate|crop|clip)\/[^!]*$/i, ''],
-  [/![^/]+$/, ''],
+  [BANG_PATTERN, ''],
   [new RegExp(`(${IMAGE_EXT})_(?:(?:\\d+x\\d+)?(?:q\\d+)?${IMAGE_EXT}(?:_${IMAGE_EXT})?|\\d+x\\d+(?:q\\d+)?|q\\d+)$`, 'i'), '$1'],
   [new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i'), '$1'],
 ];
 
+// A file name of "!" marks, one of them a size, is the original rule's: the "!" ending leaves it whole.
+const MARKS_NAME = new RegExp(`/[^!/]+(?:!(?:\\d+x\\d+|q?\\d+))*!\\d+x\\d+(?:!(?:\\d+x\\d+|q?\\d+))*${IMAGE_EXT}$`, 'i');
+
 const patternStrippedPath = (address: string): string => {
   const url = new URL(address);
   let pathname = url.pathname;
-  for (const [pattern, replacement] of PATH_ENDINGS) pathname = pathname.replace(pattern, replacement);
+  for (const [pattern, replacement] of PATH_ENDINGS) {
+    if (pattern === BANG_PATTERN && MARKS_NAME.test(pathname)) continue;
+    pathname = pathname.replace(pattern, replacement);
+  }
   if (pathname === url.pathname) return '';
   url.pathname = pathname;
   return url.href;
@@ -54,7 +61,7 @@ describe('guest address rules agree with the patterns they replace', () => {
   });
 
   it('thumbnail marks at the end of a path', () => {
-    const path = textOf(['/', '!', '!/fw/', '!/quality/9', '@', '.jpg', '.JPEG', '.webp', '_', 'q9', '1x2', 'h5', 'a'], 12);
+    const path = textOf(['/', '!', '!/fw/', '!/quality/9', '@', '.jpg', '.JPEG', '.webp', '_', 'q9', '1x2', '85', 'h5', 'a'], 12);
     checkProperty('path endings as the end-anchored patterns strip them', path, (tail) => {
       const address = `https://cdn.example.com/${tail}`;
       const got = stripCdnThumbUrl(address);

@@ -15,14 +15,20 @@ import {
   isHttpUrl,
   originalImageUrl,
   pinterestOriginalUrl,
+  fileNameMarkOriginalUrl,
   srcsetEntries,
   stripCdnThumbUrl,
+  thumborOriginalUrl,
+  thumborPathUrl,
+  weiboOriginalUrl,
 } from '../../src/preload/guest/media-rules';
 import type { LargeInputCase } from './large-inputs';
 
 const CDN = 'https://cdn.example.com';
 const HB = 'https://gd-hbimg.huaban.com';
 const PIN = 'https://i.pinimg.com';
+const WB = 'https://wx1.sinaimg.cn';
+const IS = 'https://img.news.example.com';
 const text = (input: unknown): string => input as string;
 const count = (n: number, unit: number) => Math.floor(n / unit);
 
@@ -155,6 +161,78 @@ export const GUEST_LARGE_INPUT_CASES: readonly LargeInputCase[] = [
     input: (n) => `${CDN}/${'236x/_fw1'.repeat(count(n, 9))}`,
     run: (s) => originalImageUrl(text(s)),
     expected: () => '',
+  },
+  {
+    name: 'guest 微博 original: a crop segment of many digits that is none',
+    input: (n) => `${WB}/crop.${'1.'.repeat(count(n, 2))}x/a.jpg`,
+    run: (s) => weiboOriginalUrl(text(s)),
+    expected: () => '',
+  },
+  {
+    name: 'guest 微博 original: size segments one after another',
+    input: (n) => `${WB}${'/mw690'.repeat(count(n, 6))}/a.jpg`,
+    run: (s) => weiboOriginalUrl(text(s)).length,
+    expected: (n) => `${WB}/large`.length + (count(n, 6) - 1) * '/mw690'.length + '/a.jpg'.length,
+  },
+  {
+    name: 'guest image-server path: a first segment that is almost a signature',
+    input: (n) => `${IS}/${'a'.repeat(n)}/x.jpg`,
+    run: (s) => thumborOriginalUrl(text(s)),
+    expected: () => '',
+  },
+  {
+    name: 'guest image-server path: a size of many digits that is none',
+    input: (n) => `${IS}/unsafe/${'1'.repeat(n)}y/a.jpg`,
+    run: (s) => thumborPathUrl(text(s)).length,
+    expected: (n) => IS.length + n + '/y/a.jpg'.length,
+  },
+  {
+    name: 'guest image-server path: a crop box of many digits that is none',
+    input: (n) => `${IS}/unsafe/${'1'.repeat(n)}x1:1/a.jpg`,
+    run: (s) => thumborPathUrl(text(s)).length,
+    expected: (n) => IS.length + n + '/x1:1/a.jpg'.length,
+  },
+  {
+    name: 'guest image-server path: filters that never end',
+    input: (n) => `${IS}/unsafe/filters:${'a)'.repeat(count(n, 2))}`,
+    run: (s) => thumborPathUrl(text(s)),
+    expected: () => '',
+  },
+  {
+    name: 'guest image-server path: many folders after the marker',
+    input: (n) => `${IS}/t/unsafe/${'x/'.repeat(count(n, 2))}a.jpg`,
+    run: (s) => thumborPathUrl(text(s)).length,
+    expected: (n) => IS.length + 1 + count(n, 2) * 2 + 'a.jpg'.length,
+  },
+  {
+    name: 'guest image-server original: a long percent-encoded address',
+    input: (n) => `${IS}/unsafe/https%3A%2F%2Fa.example%2F${'a%2F'.repeat(count(n, 4))}`,
+    run: (s) => thumborOriginalUrl(text(s)).length,
+    expected: (n) => 'https://a.example/'.length + count(n, 4) * 2,
+  },
+  {
+    name: 'guest file-name marks: many "!" marks',
+    input: (n) => `${CDN}/a${'!1x1'.repeat(count(n, 4))}.jpg`,
+    run: (s) => fileNameMarkOriginalUrl(text(s)),
+    expected: () => `${CDN}/a.jpg`,
+  },
+  {
+    name: 'guest file-name marks: a last mark of many digits that is none',
+    input: (n) => `${CDN}/a!1x1!${'1'.repeat(n)}x`,
+    run: (s) => fileNameMarkOriginalUrl(text(s)),
+    expected: () => '',
+  },
+  {
+    name: 'guest file-name marks: a name of many extensions',
+    input: (n) => `${CDN}/${'.jpg'.repeat(count(n, 4))}!1x1.jpg`,
+    run: (s) => fileNameMarkOriginalUrl(text(s)).length,
+    expected: (n) => `${CDN}/`.length + count(n, 4) * 4,
+  },
+  {
+    name: 'guest CDN marks: a "!"-marked name of many marks',
+    input: (n) => `${CDN}/a${'!1x1'.repeat(count(n, 4))}!h5`,
+    run: (s) => stripCdnThumbUrl(text(s)),
+    expected: () => `${CDN}/a`,
   },
   {
     name: 'guest background: an unquoted url( of blanks without its end',

@@ -30,6 +30,7 @@ import { buildInstallScript } from '../../src/main/update/mac/install-script';
 import { resolveMirrorAssetUrl } from '../../src/main/update/mac/manifest-rules';
 import { sameInstallDir } from '../../src/main/update/feeds/install-location-rules';
 import { normalizeNotes } from '../../src/main/update/state/notes';
+import { planGuestDragPrefetch } from '../../src/main/source/drag/rules';
 import { GUEST_LARGE_INPUT_CASES } from './large-inputs-guest';
 
 /** One rule: its input of about `size` code units (built once per size), the call, and its answer. */
@@ -302,6 +303,16 @@ export const LARGE_INPUT_CASES: readonly LargeInputCase[] = [
         logPath: '/tmp/kalto-update-x/install.log',
       }).includes('KALTO.app'),
     expected: () => true,
+  },
+  {
+    name: 'drag medium: many candidates before the one the original was made of',
+    input: (n) => {
+      const others = Array.from({ length: Math.floor(n / 48) }, (_, i) => ({ url: `https://wx1.sinaimg.cn/large/${i}.jpg`, w: 0 }));
+      const shown = { url: 'https://wx1.sinaimg.cn/mw690/a.jpg', w: 0 };
+      return { imageCandidates: [{ url: 'https://wx1.sinaimg.cn/large/a.jpg', w: 0 }, ...others, shown] };
+    },
+    run: (record) => planGuestDragPrefetch(record),
+    expected: () => ({ kind: 'fetch', mediumUrl: 'https://wx1.sinaimg.cn/mw690/a.jpg', originalUrl: 'https://wx1.sinaimg.cn/large/a.jpg' }),
   },
   ...GUEST_LARGE_INPUT_CASES,
 ];

@@ -1,9 +1,11 @@
 /**
- * Address rules of the guest drag script: srcset parsing, original-size addresses of Pinterest
- * and 花瓣 thumbnails, CDN thumbnail marks, background addresses and the candidate order.
- * Pure functions over texts; the script feeds them what it reads from the page.
+ * Address rules of the guest drag script: srcset parsing, original-size addresses of Pinterest,
+ * 花瓣 and 微博 thumbnails, of image-server paths and of file names with processing marks, CDN
+ * thumbnail marks, background addresses and the candidate order.
+ * Pure functions over texts; the script feeds them what it reads from the page (and the relay in
+ * the main process reads a drag record's addresses with them).
  */
-import { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS } from '../../main/settings';
+import { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS, WEIBO_IMAGE_DOMAINS } from '../../main/settings';
 
 /** An address and its width descriptor, 0 when none. */
 export interface ImageCandidate {
@@ -15,10 +17,16 @@ export interface ImageCandidate {
 export interface ImageHostDomains {
   readonly pinterest: readonly string[];
   readonly huaban: readonly string[];
+  /** 微博's; the build's when absent. */
+  readonly weibo?: readonly string[];
 }
 
 /** The build's image host domains. */
-export const IMAGE_HOST_DOMAINS: ImageHostDomains = { pinterest: PINTEREST_IMAGE_DOMAINS, huaban: HUABAN_IMAGE_DOMAINS };
+export const IMAGE_HOST_DOMAINS: ImageHostDomains = {
+  pinterest: PINTEREST_IMAGE_DOMAINS,
+  huaban: HUABAN_IMAGE_DOMAINS,
+  weibo: WEIBO_IMAGE_DOMAINS,
+};
 
 /** The query keys that carry CDN thumbnail processing. */
 export const CDN_THUMB_QUERY_KEYS = [
@@ -153,6 +161,99 @@ export function pinterestOriginalUrl(address: string, domains: readonly string[]
   return after === before ? '' : withPath(url, after);
 }
 
+// 微博 serves every size of an image under the first segment of its path ("/orj360/", "/mw690/",
+// "/thumb150/", "/bmiddle/", "/crop.0.0.1080.1080.180/", ...); the same file under "/large/" is the
+// original. Only the first segment counts, and a file must follow it.
+const WEIBO_SIZE_SEGMENT = /^\/(?:wap\d+|orj\d+|mw\d+|thumb\d+|bmiddle|small|square|crop\.[\d.]+)\/(?=.)/i;
+
+/** The original-size address of a 微博 thumbnail, or empty text when the address is none. */
+export function weiboOriginalUrl(address: string, domains: readonly string[] = WEIBO_IMAGE_DOMAINS): string {
+  const url = parseHttp(address);
+  if (!url || !hostInDomains(url.hostname, domains)) return '';
+  const before = url.pathname;
+  const after = before.replace(WEIBO_SIZE_SEGMENT, '/large/');
+  return after === before ? '' : withPath(url, after);
+}
+
+// Image servers that resize on the fly: after an optional segment of the site's own ("/t/"), a
+// signature ("/{hash}=/") or "/unsafe/", then the options that are there, each in its place (trim,
+// a crop box, fit-in, the size, the two alignments, smart), then the filters, then the image.
+const THUMBOR_SIGNATURE = /^[\w-]{20,}=$/;
+const THUMBOR_OPTIONS: readonly RegExp[] = [
+  /^trim(?::(?:top-left|bottom-right))?(?::\d+)?$/,
+  /^\d+x\d+:\d+x\d+$/,
+  /^(?:adaptive-)?(?:full-)?fit-in$/,
+  // a width, a height or both ("300x200", "0x200", "-300x-200", "x200"); a bare "x" is a folder's name
+  /^(?:-?(?:\d+|orig)x(?:-?(?:\d+|orig))?|x-?(?:\d+|orig))$/,
+  /^(?:left|right|center)$/,
+  /^(?:top|bottom|middle)$/,
+  /^smart$/,
+];
+const THUMBOR_FILTERS = 'filters:';
+// an image part that starts as an address must be one, plain or percent-encoded
+const NAMED_SCHEME = /^https?(?::|%3A)/i;
+const NAMED_PLAIN = /^https?:\/\//i;
+const NAMED_ENCODED = /^https?%3A%2F%2F/i;
+
+/**
+ * Where the image part of an image server's path starts, or -1 when the path is none. Each step
+ * looks at the next segment alone, and the filters end at the first ")/" (a filter's arguments may
+ * hold slashes), so the path is read once.
+ */
+function thumborImageStart(path: string): number {
+  const segmentAt = (at: number): string | null => {
+    const end = path.indexOf('/', at);
+    return end < 0 ? null : path.slice(at, end);
+  };
+  const isMarker = (segment: string): boolean => segment === 'unsafe' || THUMBOR_SIGNATURE.test(segment);
+  let at = 1;
+  let marker = segmentAt(at);
+  if (marker !== null && !isMarker(marker)) {
+    // the site's own segment in front
+    at += marker.length + 1;
+    marker = segmentAt(at);
+  }
+  if (marker === null || !isMarker(marker)) return -1;
+  at += marker.length + 1;
+  for (const option of THUMBOR_OPTIONS) {
+    const segment = segmentAt(at);
+    if (segment !== null && option.test(segment)) at += segment.length + 1;
+  }
+  if (path.startsWith(THUMBOR_FILTERS, at)) {
+    const end = path.indexOf(')/', at);
+    if (end < 0) return -1;
+    at = end + 2;
+  }
+  return at < path.length ? at : -1;
+}
+
+/** The image an image server's address resizes: the address it names, or a path on the server's own host. */
+function thumborImage(address: string): { readonly named: boolean; readonly url: string } | null {
+  const url = parseHttp(address);
+  if (!url) return null;
+  const start = thumborImageStart(url.pathname);
+  if (start < 0) return null;
+  const image = url.pathname.slice(start);
+  if (!NAMED_SCHEME.test(image)) return { named: false, url: withPath(url, `/${image}`) };
+  // a plain address's query is the outer address's; an encoded one carries its own
+  let named: URL | null = null;
+  if (NAMED_PLAIN.test(image)) named = parseHttp(image + url.search);
+  else if (NAMED_ENCODED.test(image)) named = parseHttp(decodeSafe(image));
+  return named ? { named: true, url: named.href } : null;
+}
+
+/** The address an image server's address resizes, when it names one (plain or percent-encoded); empty text otherwise. */
+export function thumborOriginalUrl(address: string): string {
+  const image = thumborImage(address);
+  return image?.named ? image.url : '';
+}
+
+/** The same host with the image path of an image server's address (a guess at the original); empty text otherwise. */
+export function thumborPathUrl(address: string): string {
+  const image = thumborImage(address);
+  return image && !image.named ? image.url : '';
+}
+
 const QUERY_MARKS = /imageView2|imageMogr2|\/w\/\d|\/quality\/\d|\/format\/\w/i;
 const IMAGE_EXT = '\\.(?:jpe?g|png|gif|webp|avif|bmp)';
 // Processing marks inside the file name, after the image's own extension: a size and quality
@@ -166,23 +267,52 @@ const NAME_AT_SUFFIX = new RegExp(`(${IMAGE_EXT})@[^/]*$`, 'i');
 // "!" style endings ("!h5", "!thumb"); a bare "!" carries no processing and stays.
 // "!/fw/640/quality/90" is the slash form of the same processing.
 const BANG_ENDING = /![^/]+$/;
+
+// Size and quality marks between "!" in the file name, the image's extension after the last:
+// "name!200x200!85.jpg" is a processing of "name.jpg". One mark at least is a size.
+const NAME_MARK = /^(?:\d+x\d+|q?\d+)$/i;
+const NAME_SIZE_MARK = /^\d+x\d+$/i;
+const NAME_LAST_MARK = new RegExp(`^(\\d+x\\d+|q?\\d+)(${IMAGE_EXT})$`, 'i');
+const NAME_EXT_END = new RegExp(`${IMAGE_EXT}$`, 'i');
+
+/** A file name without its "!" processing marks ("a!200x200!85.jpg" → "a.jpg"), or empty text when it has none. */
+function fileNameWithoutMarks(name: string): string {
+  const parts = name.split('!');
+  const stem = parts[0] ?? '';
+  const last = parts.length > 1 ? NAME_LAST_MARK.exec(parts[parts.length - 1] ?? '') : null;
+  if (!stem || !last) return '';
+  const marks = [...parts.slice(1, -1), last[1] ?? ''];
+  if (!marks.every((mark) => NAME_MARK.test(mark)) || !marks.some((mark) => NAME_SIZE_MARK.test(mark))) return '';
+  // "a.jpg!200x200!85.jpg" keeps the extension it has
+  return NAME_EXT_END.test(stem) ? stem : stem + (last[2] ?? '');
+}
+
+/** A path's last segment (after the last "/") rewritten by `rewrite`. */
+const rewriteFileName = (pathname: string, rewrite: (name: string) => string): string => {
+  const start = pathname.lastIndexOf('/') + 1;
+  const name = pathname.slice(start);
+  const next = rewrite(name);
+  return next === name ? pathname : pathname.slice(0, start) + next;
+};
+
+/** The original of a file name with "!" processing marks ("name!200x200!85.jpg" → "name.jpg"), or empty text. */
+export function fileNameMarkOriginalUrl(address: string): string {
+  const url = parseHttp(address);
+  if (!url) return '';
+  const pathname = rewriteFileName(url.pathname, (name) => fileNameWithoutMarks(name) || name);
+  return pathname === url.pathname ? '' : withPath(url, pathname);
+}
+
 // These three end the path without a "/" in them, so they are matched against the file name
 // alone: over the whole path, a pattern that runs up to the end would be tried afresh from every
 // "!" or "@" of the directories before failing at the next "/", taking time that grows with the
 // square of the path.
-const FILE_NAME_ENDINGS: readonly (readonly [RegExp, string])[] = [
-  [BANG_ENDING, ''],
-  [NAME_SIZE_SUFFIX, '$1'],
-  [NAME_AT_SUFFIX, '$1'],
+const FILE_NAME_ENDINGS: readonly ((name: string) => string)[] = [
+  // a name of "!" marks is the original rule's: cut at its first "!", it would lose its extension
+  (name) => (fileNameWithoutMarks(name) ? name : name.replace(BANG_ENDING, '')),
+  (name) => name.replace(NAME_SIZE_SUFFIX, '$1'),
+  (name) => name.replace(NAME_AT_SUFFIX, '$1'),
 ];
-
-/** A path with one pattern replaced in its last segment (after the last "/"). */
-const replaceInFileName = (pathname: string, pattern: RegExp, replacement: string): string => {
-  const start = pathname.lastIndexOf('/') + 1;
-  const name = pathname.slice(start);
-  const next = name.replace(pattern, replacement);
-  return next === name ? pathname : pathname.slice(0, start) + next;
-};
 const BANG_SLASH_ENDING = /!\/(?:fw|fh|fwfh|sq|both|max|min|scale|quality|format|unsharp|compress|rotate|crop|clip)\/[^!]*$/i;
 
 /** A CDN thumbnail address without its processing marks, or empty text when it has none. */
@@ -200,8 +330,8 @@ export function stripCdnThumbUrl(address: string): string {
   let changed = queryChanged;
   let pathname = url.pathname.replace(BANG_SLASH_ENDING, '');
   if (pathname !== url.pathname) changed = true;
-  for (const [pattern, replacement] of FILE_NAME_ENDINGS) {
-    const next = replaceInFileName(pathname, pattern, replacement);
+  for (const ending of FILE_NAME_ENDINGS) {
+    const next = rewriteFileName(pathname, ending);
     if (next !== pathname) {
       pathname = next;
       changed = true;
@@ -304,9 +434,20 @@ export function backgroundImageUrls(value: string | null | undefined): string[] 
   return out;
 }
 
-/** The original-size address of an image by the 花瓣 rule, else the Pinterest rule; empty when neither. */
+/**
+ * The original of a thumbnail by the 微博 rule, else the address an image server's path names,
+ * else the file name without its "!" marks; empty when none. These originals are published by the
+ * site but not always served, so the relay's medium for them is the address the element showed.
+ */
+export function thumbnailOriginalUrl(address: string, domains: ImageHostDomains = IMAGE_HOST_DOMAINS): string {
+  return weiboOriginalUrl(address, domains.weibo ?? WEIBO_IMAGE_DOMAINS) || thumborOriginalUrl(address) || fileNameMarkOriginalUrl(address);
+}
+
+/** The original-size address of an image by the 花瓣 rule, else the Pinterest rule, else the thumbnail rules; empty when none. */
 export function originalImageUrl(address: string, domains: ImageHostDomains = IMAGE_HOST_DOMAINS): string {
-  return huabanOriginalUrl(address, domains.huaban) || pinterestOriginalUrl(address, domains.pinterest);
+  return (
+    huabanOriginalUrl(address, domains.huaban) || pinterestOriginalUrl(address, domains.pinterest) || thumbnailOriginalUrl(address, domains)
+  );
 }
 
 const pushDistinct = (list: ImageCandidate[], seen: Set<string>, candidate: ImageCandidate) => {
@@ -329,7 +470,7 @@ export interface ImageSources {
 /**
  * The image candidates of an element: original-size addresses first, then the collected
  * addresses (current source, srcset widest first, then the lazy-load attributes and src), then
- * the stripped CDN addresses; repeated addresses dropped, the first kept.
+ * the stripped CDN addresses and image-server paths; repeated addresses dropped, the first kept.
  */
 export function imageCandidates(sources: ImageSources, domains: ImageHostDomains = IMAGE_HOST_DOMAINS): ImageCandidate[] {
   const collected: ImageCandidate[] = [];
@@ -346,6 +487,9 @@ export function imageCandidates(sources: ImageSources, domains: ImageHostDomains
     if (original) originals.push({ url: original, w: candidate.w });
     const bare = stripCdnThumbUrl(candidate.url);
     if (bare) stripped.push({ url: bare, w: candidate.w });
+    // the image path of an image server's address, on its host: a guess, so with the stripped ones
+    const path = thumborPathUrl(candidate.url);
+    if (path) stripped.push({ url: path, w: candidate.w });
   }
   const out: ImageCandidate[] = [];
   const kept = new Set<string>();

@@ -3,12 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { guestPageInfo } from '../../../src/page/guest-page-info';
 import {
   backgroundImageUrls,
+  fileNameMarkOriginalUrl,
   huabanOriginalUrl,
   imageCandidates,
   isHttpUrl as isGuestHttpUrl,
   pinterestOriginalUrl,
   srcsetEntries,
   stripCdnThumbUrl,
+  thumborOriginalUrl,
+  thumborPathUrl,
+  weiboOriginalUrl,
   type ImageSources,
 } from '../../../src/preload/guest/media-rules';
 import { readReadinessReport } from '../../../src/main/source/controls/rules';
@@ -26,11 +30,11 @@ import { fetchBytesCap, FETCH_BYTES_MAX_CAP, isInPageFetchUrl } from '../../../s
 import { readUiCheckLines, SMOKE_LINE_NAMES, smokeOutputLines, smokeVerdict } from '../../../src/main/source/self-check/rules';
 import { splashStageScript } from '../../../src/main/shell/splash/rules';
 import { checkProperty } from '../../support/fuzz';
-import { addressLike, anyText, anyValue, hostileText, jsonRecordOf, longText, nearValid } from './arbitraries';
+import { addressLike, anyText, anyValue, hostName, hostileText, jsonRecordOf, longText, nearValid } from './arbitraries';
 
-const DOMAINS = { pinterest: ['pinimg.com'], huaban: ['huaban.com', 'hb.aicdn.com'] };
+const DOMAINS = { pinterest: ['pinimg.com'], huaban: ['huaban.com', 'hb.aicdn.com'], weibo: ['sinaimg.cn'] };
 
-/** Image addresses of the two sites' CDNs and of the thumbnail services, and their near relatives. */
+/** Image addresses of the sites' CDNs and of the thumbnail services, and their near relatives. */
 const imageAddress = nearValid(
   fc
     .tuple(
@@ -42,6 +46,7 @@ const imageAddress = nearValid(
         'cdn.example.com',
         'pinimg.com.evil.example',
         'xn--fiq228c.com',
+        'wx1.sinaimg.cn',
       ),
       fc.constantFrom(
         '/236x/ab/cd/x.jpg',
@@ -56,6 +61,14 @@ const imageAddress = nearValid(
         '/a',
         '/%E4%B8%AD.jpg_q75.jpg',
         '/中文.jpg_100x100.jpg',
+        '/mw690/a.jpg',
+        '/crop.0.0.1080.1080.180/a.jpg',
+        '/large/a.jpg',
+        '/unsafe/300x200/https://b.example/a.jpg',
+        '/t/3bJk9Qm0vXcRt2LpZyW8aN4uHsE=/fit-in/1x1/filters:q(1)/https%3A%2F%2Fb.example%2Fa.jpg',
+        '/unsafe/x1/p/a.jpg',
+        '/a!200x200!85.jpg',
+        '/a.jpg!1x1!q9.webp',
       ),
       fc.constantFrom(
         '',
@@ -102,6 +115,89 @@ describe('thumbnail and original-size addresses', () => {
         expect(domains.some((domain) => host === domain || host.endsWith(`.${domain}`))).toBe(true);
       }
     });
+  });
+
+  it('an original or guess of the thumbnail rules is on the input’s host or one an address inside it names, and at most a /large/ segment longer', () => {
+    // image-server addresses: every option in its place or missing, then a named address (plain,
+    // percent-encoded or broken) or a path
+    const named = fc
+      .tuple(
+        fc.constantFrom('http://', 'https://', 'HTTPS://', 'http:/'),
+        hostName,
+        fc.constantFrom('/a.jpg', '', '/../b.png', '?v=1', ':443/c'),
+      )
+      .map((parts) => parts.join(''));
+    const imageServerAddress = nearValid(
+      fc
+        .tuple(
+          fc.constantFrom('https://img.news.example.com', 'http://h'),
+          fc.constantFrom('', '/t', '/x'),
+          fc.constantFrom('/unsafe', '/3bJk9Qm0vXcRt2LpZyW8aN4uHsE=', '/abc='),
+          fc.subarray([
+            '/trim',
+            '/10x20:30x40',
+            '/fit-in',
+            '/300x0',
+            '/left',
+            '/top',
+            '/smart',
+            '/filters:q(80):mark(https://w.example/m.png,1)',
+          ]),
+          fc.oneof(
+            named.map((address) => `/${address}`),
+            named.map((address) => `/${encodeURIComponent(address)}`),
+            fc.constantFrom('/uploads/a!1x1.jpg', '/', ''),
+          ),
+          fc.constantFrom('', '?v=2', '#f'),
+        )
+        .map(([origin, prefix, marker, options, image, tail]) => [origin, prefix, marker, ...options, image, tail].join('')),
+    );
+    // the host names that addresses inside a text name, after their "://"
+    const namedHosts = (text: string): string[] => {
+      const hosts: string[] = [];
+      for (let at = text.indexOf('://'); at >= 0; at = text.indexOf('://', at + 1)) {
+        // as a web address reads it, extra slashes before the host are passed over
+        const authority =
+          text
+            .slice(at + 3)
+            .replace(/^[/\\]+/, '')
+            .split(/[/?#\\]/)[0] ?? '';
+        try {
+          hosts.push(new URL(`http://${authority}`).hostname);
+        } catch {}
+      }
+      return hosts;
+    };
+    // each run of escapes decoded on its own, so one stray "%" leaves the others readable
+    const decoded = (text: string) =>
+      text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+        try {
+          return decodeURIComponent(run);
+        } catch {
+          return run;
+        }
+      });
+    checkProperty(
+      'weiboOriginalUrl / thumborOriginalUrl / thumborPathUrl / fileNameMarkOriginalUrl: hosts, length',
+      fc.oneof(imageServerAddress, input),
+      (address) => {
+        const rules = [
+          [weiboOriginalUrl(address, DOMAINS.weibo), false],
+          [thumborOriginalUrl(address), true],
+          [thumborPathUrl(address), false],
+          [fileNameMarkOriginalUrl(address), false],
+        ] as const;
+        for (const [result, mayName] of rules) {
+          if (result === '') continue;
+          const href = new URL(address.trim()).href;
+          const out = new URL(result);
+          expect(['http:', 'https:']).toContain(out.protocol);
+          const named = mayName ? [...namedHosts(href), ...namedHosts(decoded(href))] : [];
+          if (out.host !== new URL(href).host) expect(named).toContain(out.hostname);
+          expect(result.length).toBeLessThanOrEqual(href.length + '/large/'.length);
+        }
+      },
+    );
   });
 
   it('srcset entries and background addresses are pieces of their value; candidates are distinct and non-empty', () => {

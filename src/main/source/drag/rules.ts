@@ -4,6 +4,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
+import { shownMediumUrl } from './medium-rules';
 
 /** Largest prefetched image, in bytes (30 MB). */
 export const GUEST_DRAG_MAX_BYTES = 30 * 1024 * 1024;
@@ -198,7 +199,8 @@ export function planGuestDragPrefetch(record: unknown): PrefetchPlan {
   const originalUrl = primary || chosen;
   if (!isHttpAddress(originalUrl)) return { kind: 'none' };
   const medium = candidates.find((url) => isHttpAddress(url) && /(736x|474x)\//i.test(url));
-  return { kind: 'fetch', mediumUrl: medium ?? originalUrl, originalUrl };
+  // an original the thumbnail rules made may not answer; the address it was made of was shown
+  return { kind: 'fetch', mediumUrl: medium ?? (shownMediumUrl(candidates, originalUrl) || originalUrl), originalUrl };
 }
 
 const firstText = (values: readonly unknown[]): string => values.map(trimmed).find((value) => value !== '') ?? '';

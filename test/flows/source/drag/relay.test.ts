@@ -24,6 +24,8 @@ beforeAll(async () => {
     '/736x/pin.jpg': { body: PNG, type: 'image/jpeg', delayMs: 150 },
     '/originals/pin.jpg': { body: ORIGINAL, type: 'image/jpeg', delayMs: 150 },
     '/only.png': { body: PNG, type: 'image/png' },
+    // a thumbnail whose original (/shop/cover.jpg) the server does not have
+    '/shop/cover!600x400!q90.jpg': { body: PNG, type: 'image/jpeg' },
     '/page.html': { body: '<!doctype html><p>login wall</p>', type: 'text/html; charset=utf-8' },
     '/huge.png': { body: Buffer.alloc(35 * 1024 * 1024, 1), type: 'image/png' },
     '/gone.jpg': { body: 'gone', type: 'text/plain', status: 410 },
@@ -141,6 +143,25 @@ describe('a dragged image', () => {
     expect(s.fetched).toEqual([server.url('/only.png')]);
     expect(original).toEqual(medium);
     expect(medium).toMatchObject({ ok: true, originalUrl: server.url('/only.png') });
+  });
+
+  it('gets the shown thumbnail’s bytes when the original its file name gives does not answer', async () => {
+    const s = setup();
+    const [shown, original] = [server.url('/shop/cover!600x400!q90.jpg'), server.url('/shop/cover.jpg')];
+    s.send(
+      image({
+        currentSrc: shown,
+        imageCandidates: [
+          { url: original, w: 0 },
+          { url: shown, w: 0 },
+        ],
+        bestUrl: original,
+      }),
+    );
+    const [medium, full] = await Promise.all([act(s, 'guest-drag-bytes'), act(s, 'guest-drag-original')]);
+    expect(medium).toMatchObject({ ok: true, url: shown, size: PNG.length, originalUrl: original });
+    expect(full).toEqual({ ok: false, error: 'HTTP 404' });
+    expect(server.requests('/shop/cover.jpg')).toHaveLength(2);
   });
 
   it.each([

@@ -11,6 +11,8 @@ import {
   pinterestOriginalUrl,
   srcsetEntries,
   stripCdnThumbUrl,
+  thumborOriginalUrl,
+  thumborPathUrl,
 } from '../../../../src/preload/guest/media-rules';
 
 const PIN = 'https://i.pinimg.com';
@@ -165,6 +167,113 @@ describe('stripCdnThumbUrl', () => {
     ['https://cdn.example.com/d.jpg@x/a.png@2x.webp', 'https://cdn.example.com/d.jpg@x/a.png'],
   ])('%s gives %j', (input, expected) => {
     expect(stripCdnThumbUrl(input)).toBe(expected);
+  });
+});
+
+// Each table gives an element's shown address and the candidates it makes: a published original
+// in front of the shown address, a same-host guess after it.
+const NO_SOURCES = { currentSrc: '', srcset: '', dataOriginal: '', dataSrc: '', dataActualsrc: '', dataLazySrc: '', src: '' };
+const candidatesOfShown = (currentSrc: string) => imageCandidates({ ...NO_SOURCES, currentSrc }).map((candidate) => candidate.url);
+
+describe('微博 thumbnails: the same file under /large/', () => {
+  const WB = 'https://wx1.sinaimg.cn';
+  const FILE = '006AbCdEly1hq2x3y4z5j30u01hc7wh.jpg';
+  it.each([
+    [`${WB}/orj360/${FILE}`, `${WB}/large/${FILE}`],
+    [`${WB}/mw690/${FILE}`, `${WB}/large/${FILE}`],
+    [`https://wx3.sinaimg.cn/mw2000/${FILE}`, `https://wx3.sinaimg.cn/large/${FILE}`],
+    [`https://ww2.sinaimg.cn/wap180/${FILE}`, `https://ww2.sinaimg.cn/large/${FILE}`],
+    [`https://ww4.sinaimg.cn/thumb150/${FILE}`, `https://ww4.sinaimg.cn/large/${FILE}`],
+    [`${WB}/bmiddle/${FILE}`, `${WB}/large/${FILE}`],
+    [`${WB}/small/${FILE}`, `${WB}/large/${FILE}`],
+    [`${WB}/Square/${FILE}`, `${WB}/large/${FILE}`],
+    // an avatar's crop, its signed query kept
+    [
+      'https://tvax2.sinaimg.cn/crop.0.0.1080.1080.180/006Xy7Zkly8hkq1a2b3c4j30u00u0dhb.jpg?KID=imgbed,tva&Expires=1735660800&ssig=Ab%2Fc',
+      'https://tvax2.sinaimg.cn/large/006Xy7Zkly8hkq1a2b3c4j30u00u0dhb.jpg?KID=imgbed,tva&Expires=1735660800&ssig=Ab%2Fc',
+    ],
+    // the original itself, a size segment that is not the first, no file after it, other hosts
+    [`${WB}/large/${FILE}`, ''],
+    [`${WB}/album/mw690/${FILE}`, ''],
+    [`${WB}/mw690/`, ''],
+    [`${WB}/crop.x/${FILE}`, ''],
+    [`https://sinaimg.cn.evil.example/mw690/${FILE}`, ''],
+    [`https://img.example.com/mw690/${FILE}`, ''],
+  ])('%s', (shown, original) => {
+    expect(candidatesOfShown(shown)).toEqual(original ? [original, shown] : [shown]);
+  });
+
+  it('takes the host domains it is given', () => {
+    const shown = `https://img.weibo.example/mw690/${FILE}`;
+    const domains = { pinterest: [], huaban: [], weibo: ['weibo.example'] };
+    expect(imageCandidates({ ...NO_SOURCES, currentSrc: shown }, domains).map((c) => c.url)).toEqual([
+      `https://img.weibo.example/large/${FILE}`,
+      shown,
+    ]);
+    expect(candidatesOfShown(shown)).toEqual([shown]);
+  });
+});
+
+describe('image-server paths: the address they name, else the path on the same host', () => {
+  const IS = 'https://img.news.example.com';
+  const SIG = '3bJk9Qm0vXcRt2LpZyW8aN4uHsE=';
+  it.each([
+    // the address the path names is the original, plain or percent-encoded
+    [`${IS}/unsafe/300x200/https://static.example.org/photos/a.jpg`, 'https://static.example.org/photos/a.jpg', ''],
+    [
+      `${IS}/t/${SIG}/trim/fit-in/1200x0/left/top/smart/filters:quality(80):format(webp)/https%3A%2F%2Fstatic.example.org%2Fuploads%2F2024%2F05%2Fcover.jpg`,
+      'https://static.example.org/uploads/2024/05/cover.jpg',
+      '',
+    ],
+    [`${IS}/unsafe/fit-in/600x600/http://static.example.org/a.jpg?v=3`, 'http://static.example.org/a.jpg?v=3', ''],
+    // a filter's arguments may hold slashes
+    [
+      `${IS}/unsafe/filters:watermark(https://static.example.org/mark.png,10,10,50):quality(90)/https://static.example.org/b.jpg`,
+      'https://static.example.org/b.jpg',
+      '',
+    ],
+    // a path is the image on the server's own host
+    [`https://images.shop.example.com/unsafe/500x500/products/9/sneaker.png`, '', 'https://images.shop.example.com/products/9/sneaker.png'],
+    [`${IS}/${SIG}/10x20:300x400/full-fit-in/-300x-200/center/middle/uploads/p.jpg`, '', `${IS}/uploads/p.jpg`],
+    [`${IS}/img/unsafe/x200/filters:blur(2)/uploads/p.jpg?v=1`, '', `${IS}/uploads/p.jpg?v=1`],
+    // no image, a marker too deep or too short, filters without their end, a broken address
+    [`${IS}/unsafe/300x200/`, '', ''],
+    [`${IS}/blog/2024/unsafe/a.jpg`, '', ''],
+    [`${IS}/t/abc=/a.jpg`, '', ''],
+    [`${IS}/unsafe/filters:quality(80/a.jpg`, '', ''],
+    [`${IS}/unsafe/http:/static.example.org/a.jpg`, '', ''],
+    [`${IS}/unsafe/https%3A%2F%2F`, '', ''],
+  ])('%s', (shown, original, path) => {
+    expect([thumborOriginalUrl(shown), thumborPathUrl(shown)]).toEqual([original, path]);
+    const stripped = path ? [path] : [];
+    expect(candidatesOfShown(shown)).toEqual([...(original ? [original] : []), shown, ...stripped]);
+  });
+});
+
+describe('processing marks between "!" in the file name', () => {
+  const CDN = 'https://img.example-cdn.com/upload/2024/05';
+  it.each([
+    [`${CDN}/name!200x200!85.jpg`, `${CDN}/name.jpg`],
+    [`${CDN}/cover!600x400!q90.webp?sign=a1`, `${CDN}/cover.webp?sign=a1`],
+    [`${CDN}/a!85!1080x1080.PNG`, `${CDN}/a.PNG`],
+    // a name that keeps its own extension
+    [`${CDN}/cover.jpg!600x400!q90.webp`, `${CDN}/cover.jpg`],
+    // no size among the marks, a mark that is none, no name, marks in a folder
+    [`${CDN}/a!85.jpg`, ''],
+    [`${CDN}/a!200x200!big.jpg`, ''],
+    [`${CDN}/a!v2!200x200.jpg`, ''],
+    [`${CDN}/!200x200!85.jpg`, ''],
+    [`${CDN}/d!200x200!85.jpg/a.png`, ''],
+  ])('%s', (shown, original) => {
+    // what the "!" ending rule makes of the others comes after the shown address
+    const list = candidatesOfShown(shown);
+    expect(list.slice(0, list.indexOf(shown) + 1)).toEqual(original ? [original, shown] : [shown]);
+  });
+
+  it('leaves such a name whole in the "!" ending rule, which still cuts other endings', () => {
+    expect(stripCdnThumbUrl(`${CDN}/name!200x200!85.jpg`)).toBe('');
+    expect(stripCdnThumbUrl(`${CDN}/a!200x200!big.jpg`)).toBe(`${CDN}/a`);
+    expect(stripCdnThumbUrl(`${CDN}/a.jpg!h5`)).toBe(`${CDN}/a.jpg`);
   });
 });
 
