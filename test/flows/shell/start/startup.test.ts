@@ -391,7 +391,7 @@ describe('process entry and quit', () => {
   ] as const)('a quit whose step %s throws still runs every other step and kills the backend', async (_case, failing, logged) => {
     const ran: string[] = [];
     const step =
-      <T,>(name: string, answer: T) =>
+      <T>(name: string, answer: T) =>
       (): T => {
         ran.push(name);
         if (name === failing) throw new Error('boom');
