@@ -11,7 +11,8 @@ afterEach(release);
 /** Hold `count` consecutive ports on 127.0.0.1 followed by a free one; the first held port. */
 async function holdRun(count: number): Promise<number> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
+    // below the system's ephemeral range, where the suite's other listeners and connections land
+    const base = 10000 + Math.floor(Math.random() * 20000);
     const held: net.Server[] = [];
     try {
       for (let port = base; port < base + count; port += 1) {
