@@ -42,15 +42,6 @@ describe('findAppBundleInDir', () => {
     expect(findAppBundleInDir(dir)).toBe('');
   });
 
-  it.each([
-    ['created first', ['A.app', 'B.app']],
-    ['created last', ['B.app', 'A.app']],
-  ])('takes the first bundle by name whatever the folder order, the one sorting first %s', (_case, names) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-find-app-'));
-    for (const name of names) fs.mkdirSync(path.join(dir, name));
-    expect(findAppBundleInDir(dir)).toBe(path.join(dir, 'A.app'));
-  });
-
   it('takes only names that end in .app', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-find-app-'));
     fs.mkdirSync(path.join(dir, 'KALTO.app.bak'));

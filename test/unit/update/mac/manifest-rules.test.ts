@@ -300,7 +300,7 @@ describe('mirror manifests and addresses', () => {
     ['http://m.example/KALTO.zip', '镜像安装包地址必须是 https: http://m.example/KALTO.zip'],
     [`http://m.example/${'a'.repeat(200)}`, `镜像安装包地址必须是 https: http://m.example/${'a'.repeat(103)}`],
   ])('resolveMirrorAssetUrl refuses %j', (url, message) => {
-    expect(() => resolveMirrorAssetUrl(url, 'https://m.example')).toThrow(message);
+    expect(() => resolveMirrorAssetUrl(url, 'https://m.example')).toThrow(new Error(message));
   });
 });
 
