@@ -99,11 +99,13 @@ describe('plistText', () => {
     ['the first and last bytes of the UTF-8 mark', bytes(0xef, 0x61, 0xbf), '\ufffda\ufffd'],
     ['the last byte of the UTF-8 mark', bytes(0x61, 0x62, 0xbf), 'ab\ufffd'],
     ['the second byte of the UTF-8 mark', bytes(0xef, 0x61, 0x62), '\ufffdab'],
+    ['the UTF-8 mark without its first byte', bytes(0x61, 0xbb, 0xbf), 'a\ufffd\ufffd'],
     ['the first byte of the little-endian mark', bytes(0xff, 0x61), '\ufffda'],
     ['the second byte of the little-endian mark', bytes(0x61, 0xfe), 'a\ufffd'],
     ['the first byte of the big-endian mark', bytes(0xfe, 0x61), '\ufffda'],
     ['the second byte of the big-endian mark', bytes(0x61, 0xff), 'a\ufffd'],
     ['a zero byte before another character', bytes(0x00, 0x61), '\u0000a'],
+    ['a zero byte after another character', bytes(0x61, 0x00), 'a\u0000'],
     ['"<" after another character', bytes(0x61, 0x3c), 'a<'],
   ])('%s', (_case, input, text) => {
     expect(plistText(input)).toBe(text);
@@ -211,6 +213,11 @@ describe('readInfoPlistValues', () => {
       /^info-plist-unreadable: the top level is not a dictionary$/,
     ],
     ['another document', '<html><body>CFBundleIdentifier</body></html>', /^info-plist-unreadable: /],
+    ...['<null/>', '<date>2020-01-01T00:00:00Z</date>', '<data></data>'].map((value): [string, string, RegExp] => [
+      `a top-level ${value}`,
+      `${HEAD}<plist version="1.0">${value}</plist>`,
+      /^info-plist-unreadable: the top level is not a dictionary$/,
+    ]),
     [
       'a top-level text',
       `${HEAD}<plist version="1.0"><string>com.kalto.desktop</string></plist>`,
