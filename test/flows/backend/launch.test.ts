@@ -284,6 +284,40 @@ describe('waitForServer', () => {
     await expect(wait).resolves.toBe(true);
   });
 
+  it('asks again every 400 ms, so a backend that starts answering ends the wait at the next ask', async () => {
+    // only the wait's own timer is faked: the requests and the server run on real sockets
+    const realTimeout = globalThis.setTimeout;
+    const settle = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+    let hits = 0;
+    let answering = false;
+    const port = await listen(
+      http.createServer((_req, res) => {
+        hits += 1;
+        // a server still starting: the connection is dropped without an answer
+        if (answering) res.writeHead(404).end();
+        else res.socket?.destroy();
+      }),
+    );
+    const until = async (count: number) => {
+      for (let n = 0; hits < count && n < 200; n += 1) await settle(10);
+      expect(hits).toBe(count);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const wait = harness().launcher.waitForServer(`http://127.0.0.1:${port}/`);
+      await until(1);
+      await vi.advanceTimersByTimeAsync(399);
+      await settle(100);
+      expect(hits).toBe(1);
+      answering = true;
+      await vi.advanceTimersByTimeAsync(1);
+      await until(2);
+      await expect(wait).resolves.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails with the time-out message once the limit has passed', async () => {
     const port = await listen(http.createServer());
     await new Promise((resolve) => servers.pop()?.close(resolve));

@@ -8,6 +8,36 @@ import { answering, createHygieneFixtures, idle, kaltoBackend, netstat, NETSTAT,
 const { harness, listen, freePort, release } = createHygieneFixtures();
 afterEach(release);
 
+/** Hold `count` consecutive ports on 127.0.0.1 followed by a free one; the first held port. */
+async function holdRun(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    // below the system's ephemeral range, where the suite's other listeners and connections land
+    const base = 10000 + Math.floor(Math.random() * 20000);
+    const held: net.Server[] = [];
+    try {
+      for (let port = base; port < base + count; port += 1) {
+        const server = idle();
+        held.push(server);
+        await listen(server, port);
+      }
+      if (await freePortAt(base + count)) return base;
+    } catch {
+      // a port of this run is someone else's: try another
+    }
+    for (const server of held) if (server.listening) await new Promise((resolve) => server.close(resolve));
+  }
+  throw new Error(`no run of ${count} free ports found`);
+}
+
+/** Whether a port can be bound on 127.0.0.1 right now. */
+async function freePortAt(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 describe('port probe and search', () => {
   it('tells a listening port from a free one', async () => {
     const { hygiene } = harness();
@@ -53,6 +83,16 @@ describe('port probe and search', () => {
       }
       return;
     }
+  });
+
+  // the search covers the preferred port and the 49 after it, and not one more
+  it.each([
+    ['p … p+48 are taken: p+49 is the answer', 49, 49],
+    ['p … p+49 are taken: the preferred port is the answer', 50, 0],
+  ])('%s', async (_case, taken, offset) => {
+    const { hygiene } = harness();
+    const first = await holdRun(taken);
+    expect(await hygiene.resolvePort(first)).toBe(first + offset);
   });
 
   it('stays within the last port and then answers the preferred one', async () => {

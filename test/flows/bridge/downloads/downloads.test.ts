@@ -158,17 +158,20 @@ describe('download takeover', () => {
     expect(item.dialogOptions?.filters).toEqual([{ name: '全部文件', extensions: ['*'] }]);
   });
 
+  // a download that ends badly after the user chose where keeps that path: the folder is still not remembered
   it.each([
-    ['cancelled', { ok: false, cancelled: true, state: 'cancelled' }],
-    ['interrupted', { ok: false, cancelled: false, state: 'interrupted' }],
-  ] as const)('reports a %s download and leaves the last folder alone', (state, outcome) => {
+    ['cancelled', '', { ok: false, cancelled: true, state: 'cancelled' }],
+    ['interrupted', '', { ok: false, cancelled: false, state: 'interrupted' }],
+    ['cancelled', '/chosen/clip.mp4', { ok: false, cancelled: true, state: 'cancelled' }],
+    ['interrupted', '/chosen/clip.mp4', { ok: false, cancelled: false, state: 'interrupted' }],
+  ] as const)('reports a download ending %s, saving to "%s", and leaves the last folder alone', (state, saved, outcome) => {
     shell = createBridgeShell();
     shell.downloads.installDownloadHandler();
     fs.writeFileSync(lastDirFile(), '/kept');
-    start({ filename: 'clip.mp4' }, shell.page).finish(state, '', 10);
-    expect(shell.page.sent[0]?.args[0]).toEqual({ ...outcome, path: '', filename: 'clip.mp4' });
+    start({ filename: 'clip.mp4' }, shell.page).finish(state, saved, 10);
+    expect(shell.page.sent[0]?.args[0]).toEqual({ ...outcome, path: saved, filename: 'clip.mp4' });
     expect(fs.readFileSync(lastDirFile(), 'utf8')).toBe('/kept');
-    expect(shell.log.messages('download').at(-1)).toBe(`state=${state} bytes=10 name=clip.mp4 path=(未落盘)`);
+    expect(shell.log.messages('download').at(-1)).toBe(`state=${state} bytes=10 name=clip.mp4 path=${saved || '(未落盘)'}`);
   });
 
   it('tells the starting page, else the main window page, else nobody; a failed send is logged', () => {

@@ -59,6 +59,9 @@ function setup(options: TestShellOptions = {}) {
         throw error;
       };
     },
+    deliverNormally: () => {
+      deliver = (page, intent) => page.send('kalto:deep-link', intent);
+    },
   };
 }
 
@@ -134,6 +137,24 @@ describe('while the page is ready', () => {
     t.failDelivery(new Error('page gone'));
     expect(t.deepLinks.handleDeepLink(LINK, 'open-url')).toMatchObject({ id: 1 });
     expect(t.shell.log.messages('deeplink').at(-1)).toBe('投递链接失败（即时投递）: page gone');
+  });
+
+  // a send that throws is a delivery that did not happen: said so in the log and in the answer,
+  // and the intent stays pending for the next road
+  it.each([
+    ['a delivery asked for directly', '测试', false, (t: ReturnType<typeof setup>) => t.deepLinks.flushDeepLink('测试')],
+    ['the page-load delivery', '页面加载完成', undefined, (t: ReturnType<typeof setup>) => t.deepLinks.onPageLoaded()],
+  ])('%s whose send throws logs the failure and reports nothing delivered', (_road, reason, answered, deliver) => {
+    const t = setup();
+    const page = t.openWindow().webContents;
+    t.deepLinks.handleDeepLink(LINK, 'open-url');
+    t.failDelivery(new Error('page gone'));
+    t.shell.log.clear();
+    expect(deliver(t)).toBe(answered);
+    expect(t.shell.log.messages('deeplink')).toEqual([`投递链接失败（${reason}）: page gone`]);
+    t.deliverNormally();
+    expect(t.deepLinks.flushDeepLink('重试')).toBe(true);
+    expect(t.delivered(page)).toMatchObject([{ id: 1, token: TOKEN }]);
   });
 
   it('sends nothing, and claims nothing, when the window is gone', () => {

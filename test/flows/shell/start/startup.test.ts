@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveBaseUrl } from '../../../../src/main/backend/base-url';
 import { createLifecycle } from '../../../../src/main/shell/start/lifecycle';
 import { createMainWindow } from '../../../../src/main/shell/window/main-window';
@@ -46,6 +47,7 @@ function fakeBackend(overrides: Partial<StartupBackend> = {}) {
 
 let shells: TestShell[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const shell of shells) shell.cleanup();
   shells = [];
 });
@@ -107,10 +109,21 @@ describe('start-up', () => {
     expect(shell.log.entries.filter((entry) => entry.message.includes('s3cret') || entry.message.includes('sso=abc'))).toEqual([]);
   });
 
-  it('launches and waits for a backend on a free requested port', async () => {
-    const { shell, stages, calls, startup } = build({ env: { KALTO_PORT: 'letters' } });
+  it('launches and waits for a backend on a free requested port, probing only once the stale backend is gone', async () => {
+    // a stale backend still answering during its clean-up would otherwise be taken for one to reuse
+    const { shell, stages, calls, startup } = build(
+      { os: 'win32', env: { KALTO_PORT: 'letters' } },
+      {
+        cleanupStaleBackend: async () => {
+          calls.push('cleanup');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          calls.push('cleanup done');
+          return true;
+        },
+      },
+    );
     await startup.runStartup();
-    expect(calls).toEqual(['cleanup', 'probe 3000', 'start 3000', 'wait http://127.0.0.1:3000/']);
+    expect(calls).toEqual(['cleanup', 'cleanup done', 'probe 3000', 'start 3000', 'wait http://127.0.0.1:3000/']);
     expect(stages).toEqual(['正在启动 8', '正在预热 30', '正在预热 45', '准备界面 60', '检查更新 85']);
     expect(shell.fake.windows[0]?.webContents.loads).toEqual(['http://127.0.0.1:3000']);
     expect(shell.log.messages('boot')).toEqual(
@@ -207,6 +220,13 @@ describe('start-up', () => {
     await second.startup.runStartup();
     expect(second.shell.log.messages('boot')).toContain('清 HTTP 缓存失败（继续启动）: busy');
     expect(second.shell.fake.windows).toHaveLength(1);
+    // a failed clear leaves no version behind, so the next start of the same version clears again
+    const file = second.startup.httpCacheVersionFile();
+    expect(fs.existsSync(file)).toBe(false);
+    second.shell.fake.defaultSession.failClearCache = null;
+    await second.startup.runStartup();
+    expect(second.shell.fake.defaultSession.cacheClears).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('2.0.0\n');
   });
 
   it('runs its steps in order, rolls back first when asked, and keeps a start-up link when registration fails', async () => {
@@ -360,6 +380,56 @@ describe('process entry and quit', () => {
     expect(shell.fake.quitCalls).toBe(0);
     end();
     await expect.poll(() => shell.fake.quitCalls).toBe(1);
+  });
+
+  // each quit step is guarded by itself: one that throws is logged and the ones after it still run
+  it.each([
+    ['ending the probes', 'probes', '退出时结束探测进程失败: boom'],
+    ['closing the splash', 'splash', null],
+    ['settling the update', 'update', '退出时收敛更新状态失败: boom'],
+    ['destroying the source view', 'source view', '退出时销毁内嵌视图失败: boom'],
+  ] as const)('a quit whose step %s throws still runs every other step and kills the backend', async (_case, failing, logged) => {
+    const ran: string[] = [];
+    const step =
+      <T>(name: string, answer: T) =>
+      (): T => {
+        ran.push(name);
+        if (name === failing) throw new Error('boom');
+        return answer;
+      };
+    const { shell, lifecycle, shutdowns } = build(
+      {},
+      {},
+      {
+        closeSplashWindow: step('splash', undefined),
+        convergeUpdateOnQuit: step('update', undefined),
+        destroySourceView: step('source view', undefined),
+      },
+      () => true,
+      step('probes', Promise.resolve()),
+    );
+    shell.ctx.state.backendProc = { pid: 1 } as ChildProcess;
+    await lifecycle.beforeQuit();
+    expect(ran).toEqual(['probes', 'splash', 'update', 'source view']);
+    expect(shutdowns()).toBe(1);
+    expect(shell.log.messages('lifecycle')).toEqual([...(logged ? [logged] : []), '退出：后端进程树已结束']);
+  });
+
+  it('waits 2 s at most for stopped probes that never end', async () => {
+    vi.useFakeTimers();
+    const { shell, lifecycle } = build(
+      {},
+      {},
+      {},
+      () => true,
+      () => new Promise<void>(() => {}),
+    );
+    lifecycle.enterProcess();
+    (shell.fake.platform.app as unknown as FakeEmitter).emit('before-quit', preventable());
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shell.fake.quitCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.fake.quitCalls).toBe(1);
   });
 
   it('holds the quit for an update install task as well, started alongside the backend shutdown', async () => {

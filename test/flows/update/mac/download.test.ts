@@ -119,6 +119,13 @@ function recorder() {
   return { progress, logs, stages, deps };
 }
 
+/** A copy of `bytes` with the byte at `at` inverted. */
+function flipped(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = (copy[at] ?? 0) ^ 0xff;
+  return copy;
+}
+
 const dirEntries = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 describe('downloadMacUpdateZip', () => {
@@ -253,14 +260,21 @@ describe('prepareMacZip', () => {
     expect(r.logs).toEqual([`复用已下载的安装包（源=github）: ${file}`]);
   });
 
-  it('replaces a stale archive of the same name by a fresh download', async () => {
+  // a file of the expected size is still only reused when its digest matches: a corrupt archive is fetched again
+  it.each([
+    ['a shorter file', ARCHIVE.subarray(0, 1000)],
+    ['a file of the right size with one byte changed', flipped(ARCHIVE, 777)],
+    ['a file of the right size and other bytes', randomBytes(ARCHIVE.length)],
+  ])('replaces %s under the same name by a fresh download', async (_case, stale) => {
     const r = recorder();
     const dir = path.join(root, 'updates');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'KALTO-2.0.3-arm64-mac.zip'), ARCHIVE.subarray(0, 1000));
+    fs.writeFileSync(path.join(dir, 'KALTO-2.0.3-arm64-mac.zip'), stale);
     const file = await prepareMacZip(request('/files/KALTO-2.0.3-arm64-mac.zip'), r.deps());
     expect(fs.readFileSync(file).equals(ARCHIVE)).toBe(true);
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toEqual(['/files/KALTO-2.0.3-arm64-mac.zip']);
+    expect(r.stages).toEqual(['downloading']);
+    expect(r.progress.some((p) => p.cached)).toBe(false);
   });
 
   it('refuses an archive that names no digest, before any request', async () => {

@@ -11,6 +11,7 @@ const RECORDING_STUB = (name: string) => `#!/bin/sh\necho "${name} $*" >> "$STUB
 const DITTO_COPY = '#!/bin/sh\necho "ditto $*" >> "$STUB_CALLS"\ncp -R "$1" "$2"\n';
 const DITTO_FAILS_MIDWAY =
   '#!/bin/sh\necho "ditto $*" >> "$STUB_CALLS"\nmkdir -p "$2/Contents"\necho partial > "$2/Contents/half"\nexit 1\n';
+const DITTO_COPIES_THEN_FAILS = '#!/bin/sh\necho "ditto $*" >> "$STUB_CALLS"\ncp -R "$1" "$2"\nexit 1\n';
 const realProgram = (name: string): string => spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
 /** `rm` that fails on the path in $STUB_RM_FAIL (a file in use, say) and removes everything else. */
 const RM_FAILS_ON = () => `#!/bin/sh\nfor last; do :; done\n[ "$last" = "\${STUB_RM_FAIL:-}" ] && exit 1\nexec ${realProgram('rm')} "$@"\n`;
@@ -30,6 +31,8 @@ interface Layout {
 
 let root = '';
 let sleeper: ChildProcess | null = null;
+/** What the last script run wrote to its standard error. */
+let scriptErrors = '';
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-install-script-'));
@@ -104,7 +107,10 @@ function runScript(
       '/bin/sh',
       [l.scriptPath],
       { env: { ...env, PATH: `${l.bin}:${process.env.PATH ?? '/usr/bin:/bin'}`, STUB_CALLS: l.calls }, timeout: 20_000 },
-      (error) => resolve(error ? ((error as { code?: number }).code ?? null) : 0),
+      (error, _stdout, stderr) => {
+        scriptErrors = String(stderr);
+        resolve(error ? ((error as { code?: number }).code ?? null) : 0);
+      },
     );
   });
 }
@@ -138,11 +144,14 @@ describe('install script', () => {
     expect(lines[0]?.endsWith(l.target)).toBe(true);
     expect(lines.some((line) => line.endsWith(`旧版本已备份：${l.target}.old-${pid}`))).toBe(true);
     expect(lines.at(-1)).toMatch(/\] install done$/);
+    // every line of the script is one the shell runs without complaint
+    expect(scriptErrors).toBe('');
   });
 
   it.each([
     ['a failing copy', { ditto: DITTO_FAILS_MIDWAY }, 'ditto 复制失败，开始回滚'],
     ['a copy without Info.plist', { newPlist: null }, '新版本缺少 Contents/Info.plist，开始回滚'],
+    ['a copy that fails after writing everything', { ditto: DITTO_COPIES_THEN_FAILS }, 'ditto 复制失败，开始回滚'],
   ])('restores the old bundle after %s', async (_label, options, message) => {
     const l = layout(options);
     expect(await runScript(l, exitedPid())).toBe(1);
@@ -177,9 +186,29 @@ describe('install script', () => {
   it('gives up without touching anything when the target is missing', async () => {
     const l = layout({ target: false });
     expect(await runScript(l, exitedPid())).toBe(1);
-    expect(read(l.logPath)).toContain(`目标不存在，放弃：${l.target}`);
+    expect(read(l.logPath).endsWith(`目标不存在，放弃：${l.target}\n`)).toBe(true);
     expect(read(l.calls)).toBe('');
     expect(fs.existsSync(l.tmpDir)).toBe(false);
+  });
+
+  it('gives up when the old bundle cannot be moved aside, copying nothing', async () => {
+    const l = layout({ stubs: { mv: MV_FAILS_FROM() } });
+    expect(await runScript(l, exitedPid(), undefined, { STUB_MV_FAIL: l.target })).toBe(1);
+    expect(plistOf(l.target)).toBe('old');
+    expect(read(l.calls)).toBe('');
+    expect(read(l.logPath).endsWith('备份旧版本失败，放弃\n')).toBe(true);
+    expect(fs.existsSync(l.tmpDir)).toBe(false);
+  });
+
+  it('waits for the shell to exit before it swaps', async () => {
+    const l = layout();
+    sleeper = spawn('sleep', ['1'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => sleeper?.once('exit', resolve));
+    expect(await runScript(l, sleeper.pid ?? 0, 30)).toBe(0);
+    expect(sleeper.exitCode !== null || sleeper.signalCode !== null).toBe(true);
+    await exited;
+    expect(read(l.logPath)).not.toContain('等待进程退出超时');
+    expect(plistOf(l.target)).toBe('new');
   });
 
   it.each([

@@ -28,12 +28,22 @@ describe('firstSplashStage', () => {
 describe('splashWindowOptions', () => {
   it('matches the page background and writes out the page isolation', () => {
     expect(splashWindowOptions(true).backgroundColor).toBe('#0a0a0a');
-    expect(splashWindowOptions(false)).toMatchObject({
+    // every option is pinned: a splash that can be resized, minimised or put in full screen, or
+    // that shows in the taskbar or drops behind other windows, is one the user can lose
+    expect(splashWindowOptions(false)).toEqual({
       width: 420,
       height: 300,
+      title: 'KALTO',
       frame: false,
       transparent: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
       alwaysOnTop: true,
+      hasShadow: false,
+      center: true,
       show: false,
       backgroundColor: '#fafafa',
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
@@ -58,6 +68,15 @@ describe('splashStageScript', () => {
     'line\nbreak\u2028and\u2029separators \\ backslash',
   ])('hands the text %j over unchanged, never as code', (text) => {
     expect(runInPage(splashStageScript(text, 45))).toEqual([[text, 45]]);
+  });
+
+  it.each([
+    [42, '42'],
+    [null, ''],
+    [undefined, ''],
+    [{ toString: () => 'obj' }, 'obj'],
+  ])('hands a text %j that is no string over as the string %j', (text, shown) => {
+    expect(runInPage(splashStageScript(text as unknown as string, 45))).toEqual([[shown, 45]]);
   });
 
   it.each([[Number.NaN], [Number.POSITIVE_INFINITY], ['50'], [undefined]])('turns the percentage %j into 0', (percent) => {

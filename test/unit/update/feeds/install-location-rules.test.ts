@@ -30,6 +30,11 @@ describe('install location rules', () => {
     ['    InstallLocation    REG_SZ    ""\r\n', ''],
     ['ERROR: The system was unable to find the specified registry key or value.', null],
     ['    InstallLocation    REG_EXPAND_SZ    %LOCALAPPDATA%\\KALTO', null],
+    // only the value's own line counts, whatever the line ends
+    ['    InstallLocation    REG_SZ    D:\\K\n\nHKEY_LOCAL_MACHINE\\Software\\y\n', 'D:\\K'],
+    // quotes are stripped only as a pair around the whole value
+    ['    InstallLocation    REG_SZ    "D:\\K\r\n', '"D:\\K'],
+    ['    InstallLocation    REG_SZ    D:\\K"\r\n', 'D:\\K"'],
   ])('reg output %j gives %j', (output, expected) => {
     expect(regQueryValue(output)).toBe(expected);
   });
@@ -48,6 +53,9 @@ describe('install location rules', () => {
     [{ code: 1, stderr: 'x'.repeat(300), spawnFailed: false }, `exit=1 ${'x'.repeat(120)}`],
     [{ code: 2, stderr: `${'x'.repeat(119)}  y`, spawnFailed: false }, `exit=2 ${'x'.repeat(119)}`],
     [{ code: null, stderr: '', spawnFailed: true }, 'reg 无法执行'],
+    [{ code: null, stderr: 'killed', spawnFailed: false }, 'exit=null killed'],
+    // the detail is cut after its leading blanks are gone
+    [{ code: 1, stderr: `   ${'x'.repeat(200)}`, spawnFailed: false }, `exit=1 ${'x'.repeat(120)}`],
   ])('a failed run %j reads %j', (result, expected) => {
     expect(regFailureReason(result)).toBe(expected);
   });

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunResult } from '../../../../src/main/context';
 import { savePlistFile } from 'app-builder-lib/out/util/plist';
-import { appBundleFromExe, findAppBundleInDir, readInfoPlistValues, runCommand } from '../../../../src/main/update/mac/bundle';
+import {
+  appBundleFromExe,
+  findAppBundleInDir,
+  plistDictionary,
+  plistText,
+  readInfoPlistValues,
+  runCommand,
+  validateAppBundle,
+} from '../../../../src/main/update/mac/bundle';
 
 describe('appBundleFromExe', () => {
   it.each([
@@ -31,6 +39,13 @@ describe('findAppBundleInDir', () => {
     expect(findAppBundleInDir(dir)).toBe(path.join(dir, 'KALTO.App'));
     expect(findAppBundleInDir(path.join(dir, 'missing'))).toBe('');
     fs.rmSync(path.join(dir, 'KALTO.App'), { recursive: true });
+    expect(findAppBundleInDir(dir)).toBe('');
+  });
+
+  it('takes only names that end in .app', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-find-app-'));
+    fs.mkdirSync(path.join(dir, 'KALTO.app.bak'));
+    fs.mkdirSync(path.join(dir, 'KALTO.apps'));
     expect(findAppBundleInDir(dir)).toBe('');
   });
 
@@ -65,6 +80,70 @@ const PACKAGER_PLIST = {
   LSMinimumSystemVersion: '12.0',
   NSHighResolutionCapable: true,
 };
+
+describe('plistText', () => {
+  const bytes = (...values: number[]) => Buffer.from(values);
+  const le = (text: string) => Buffer.from(text, 'utf16le');
+  const be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  // a mark counts only whole; anything else is read as UTF-8
+  it.each([
+    ['plain UTF-8', Buffer.from('<a>é'), '<a>é'],
+    ['a UTF-8 mark', Buffer.concat([bytes(0xef, 0xbb, 0xbf), Buffer.from('<a>')]), '<a>'],
+    ['a UTF-16 little-endian mark', Buffer.concat([bytes(0xff, 0xfe), le('<a>')]), '<a>'],
+    ['a UTF-16 big-endian mark', Buffer.concat([bytes(0xfe, 0xff), be('<a>')]), '<a>'],
+    ['little-endian "<" without a mark', le('<a>'), '<a>'],
+    ['big-endian "<" without a mark', be('<a>'), '<a>'],
+    ['a big-endian mark and an odd byte at the end', bytes(0xfe, 0xff, 0x00, 0x41, 0x00), 'A'],
+    ['big-endian "<" and an odd byte at the end', bytes(0x00, 0x3c, 0x00, 0x41, 0x00), '<A'],
+    ['the first two bytes of the UTF-8 mark', bytes(0xef, 0xbb, 0x61), '\ufffda'],
+    ['the first and last bytes of the UTF-8 mark', bytes(0xef, 0x61, 0xbf), '\ufffda\ufffd'],
+    ['the last byte of the UTF-8 mark', bytes(0x61, 0x62, 0xbf), 'ab\ufffd'],
+    ['the second byte of the UTF-8 mark', bytes(0xef, 0x61, 0x62), '\ufffdab'],
+    ['the UTF-8 mark without its first byte', bytes(0x61, 0xbb, 0xbf), 'a\ufffd\ufffd'],
+    ['the first byte of the little-endian mark', bytes(0xff, 0x61), '\ufffda'],
+    ['the second byte of the little-endian mark', bytes(0x61, 0xfe), 'a\ufffd'],
+    ['the first byte of the big-endian mark', bytes(0xfe, 0x61), '\ufffda'],
+    ['the second byte of the big-endian mark', bytes(0x61, 0xff), 'a\ufffd'],
+    ['a zero byte before another character', bytes(0x00, 0x61), '\u0000a'],
+    ['a zero byte after another character', bytes(0x61, 0x00), 'a\u0000'],
+    ['"<" after another character', bytes(0x61, 0x3c), 'a<'],
+  ])('%s', (_case, input, text) => {
+    expect(plistText(input)).toBe(text);
+  });
+});
+
+describe('plistDictionary', () => {
+  it('puts the console back, also after a complaint', () => {
+    const { error, warn } = console;
+    plistDictionary(dictXml(OWN));
+    expect(() => plistDictionary('<plist>')).toThrow();
+    expect(console.error).toBe(error);
+    expect(console.warn).toBe(warn);
+  });
+
+  it('takes a mere warning of the XML reader as no error', () => {
+    expect(plistDictionary(dictXml(OWN).replace('<plist version="1.0">', '<plist version=1.0>'))).toEqual({
+      CFBundleIdentifier: 'com.kalto.desktop',
+      CFBundleShortVersionString: '2.0.3',
+    });
+  });
+
+  it.each([
+    ['text before the root element', `ml version="1.0"?>\n<plist version="1.0"><dict>${OWN}</dict></plist>`],
+    ['text after the root element', `${dictXml(OWN)}junk`],
+    ['a long text before the root element', `${'y'.repeat(300)}<plist version="1.0"><dict>${OWN}</dict></plist>`],
+  ])('reports %s, which the XML reader only complains of, as one line of at most 200 characters', (_case, xml) => {
+    let message = '';
+    try {
+      plistDictionary(xml);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).not.toBe('');
+    expect(message.length).toBeLessThanOrEqual(200);
+    expect(message).not.toMatch(/\s\s|[\t\n]|^\s|\s$/);
+  });
+});
 
 describe('readInfoPlistValues', () => {
   const dirs: string[] = [];
@@ -134,6 +213,16 @@ describe('readInfoPlistValues', () => {
       /^info-plist-unreadable: the top level is not a dictionary$/,
     ],
     ['another document', '<html><body>CFBundleIdentifier</body></html>', /^info-plist-unreadable: /],
+    ...['<null/>', '<date>2020-01-01T00:00:00Z</date>', '<data></data>'].map((value): [string, string, RegExp] => [
+      `a top-level ${value}`,
+      `${HEAD}<plist version="1.0">${value}</plist>`,
+      /^info-plist-unreadable: the top level is not a dictionary$/,
+    ]),
+    [
+      'a top-level text',
+      `${HEAD}<plist version="1.0"><string>com.kalto.desktop</string></plist>`,
+      /^info-plist-unreadable: the top level is not a dictionary$/,
+    ],
   ])('%s is unreadable', async (_label, info, reason) => {
     const result = await readInfoPlistValues(bundle(info));
     expect(result).toMatchObject({ ok: false, bundleId: '', version: '' });
@@ -156,7 +245,29 @@ describe('readInfoPlistValues', () => {
     const app = bundle('bplist00\u0000binary');
     expect(await readInfoPlistValues(app, run)).toMatchObject({ ok: true, bundleId: 'com.kalto.desktop', version: '2.0.3' });
     expect(seen).toEqual([['-convert', 'xml1', '-o', '-', path.join(app, 'Contents', 'Info.plist')]]);
-    expect(await readInfoPlistValues(bundle(null))).toMatchObject({ ok: false, reason: 'missing-info-plist' });
+    expect(await readInfoPlistValues(bundle(null))).toEqual({ ok: false, reason: 'missing-info-plist', bundleId: '', version: '' });
+  });
+
+  it.each([
+    ['the bundle’s own version', '2.0.3', { ok: true, reason: '' }],
+    ['the version with a leading v and blanks', ' v2.0.3 ', { ok: true, reason: '' }],
+    ['no version', '', { ok: true, reason: '' }],
+    ['no version at all', null, { ok: true, reason: '' }],
+    ['another version', '2.0.4', { ok: false, reason: 'unexpected-version: 2.0.3 (want 2.0.4)' }],
+    ['a version with a v inside it', '2.0.3-rev', { ok: false, reason: 'unexpected-version: 2.0.3 (want 2.0.3-rev)' }],
+  ])('validateAppBundle expecting %s', async (_case, expected, outcome) => {
+    const app = bundle(dictXml(OWN));
+    expect(await validateAppBundle(app, expected as string)).toEqual({ ...outcome, bundleId: 'com.kalto.desktop', version: '2.0.3' });
+  });
+
+  it('validateAppBundle refuses another identifier, and passes a v inside the version through', async () => {
+    expect(await validateAppBundle(bundle(dictXml(OWN)), '2.0.3', undefined, 'com.other')).toEqual({
+      ok: false,
+      reason: 'unexpected-bundle-id: com.kalto.desktop',
+      bundleId: 'com.kalto.desktop',
+      version: '2.0.3',
+    });
+    expect(await validateAppBundle(bundle(dictXml(OWN.replace('2.0.3', '2.0.3-rev1'))), '2.0.3-rev1')).toMatchObject({ ok: true });
   });
 });
 

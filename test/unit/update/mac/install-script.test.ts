@@ -26,6 +26,16 @@ describe('buildInstallScript', () => {
     ['the home folder', { tmpDir: '/Users/me/', homeDir: '/Users/me' }, `${PROTECTED}/Users/me/`],
     ["the user's applications folder", { tmpDir: '/users/me/applications', homeDir: '/Users/me' }, `${PROTECTED}/users/me/applications`],
     ['the applications folder', { tmpDir: '/Applications' }, `${PROTECTED}/Applications`],
+    [
+      'the applications folder, the target elsewhere',
+      { tmpDir: '/Applications', targetApp: '/Users/me/Apps/KALTO.app' },
+      `${PROTECTED}/Applications`,
+    ],
+    [
+      'the system applications folder',
+      { tmpDir: '/System/Applications', targetApp: '/Users/me/Apps/KALTO.app' },
+      `${PROTECTED}/System/Applications`,
+    ],
     ['a folder that holds the target', { targetApp: '/opt/apps/KALTO.app', tmpDir: '/opt' }, `${PROTECTED}/opt`],
     ['the target itself', { tmpDir: '/Applications/KALTO.app/' }, `${PROTECTED}/Applications/KALTO.app/`],
     ['a relative fallback log', { fallbackLogPath: 'install.log' }, '日志路径必须是绝对路径: install.log'],
@@ -42,6 +52,10 @@ describe('buildInstallScript', () => {
     [Infinity, 7200],
   ])('a wait of %s seconds gives %d tests', (waitSeconds, tests) => {
     expect(buildInstallScript({ ...GOOD, waitSeconds })).toContain(`\nMAX_TRIES=${tests}\n`);
+  });
+
+  it('takes a home folder only when it is absolute', () => {
+    expect(() => buildInstallScript({ ...GOOD, tmpDir: '/me', homeDir: 'me' })).not.toThrow();
   });
 
   it('accepts a trailing slash and any case, and keeps the backup beside the bundle', () => {
@@ -66,6 +80,7 @@ describe('installWaitFromEnv', () => {
     ['-5', 120],
     ['soon', 120],
     ['5.7', 5],
+    ['5.75', 5],
     [' 30 ', 30],
     ['1e300', 120],
     ['0x10', 120],

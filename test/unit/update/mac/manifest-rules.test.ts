@@ -151,6 +151,12 @@ describe('parseLatestMacYml', () => {
     expect(parseLatestMacYml(text)).toMatchObject(expected);
   });
 
+  it('drops an entry’s nested lists and mappings, keeping its text values only', () => {
+    expect(parseLatestMacYml('version: 2.0.3\nfiles:\n  - url: a.zip\n    size: [1, 2]\n    extra: { k: v }\n    sha512:\n').files).toEqual(
+      [{ url: 'a.zip', sha512: '' }],
+    );
+  });
+
   it.each([
     ['broken YAML', 'version: "2.0.4\nfiles:\n  - url: a.zip\n'],
     ['an HTML page', '<html>\n<body>\n<p>version: 2.0.3</p>\n'],
@@ -174,6 +180,9 @@ describe('compareUpdateVersions', () => {
     ['2.0.3-beta.2', '2.0.3-beta.1', 1],
     ['2.0.3-alpha', '2.0.3-beta', -1],
     ['2.0.x', '2.0.0', 0],
+    // a version with fewer numbers counts the missing ones as 0
+    ['2.0', '2.0.1', -1],
+    ['2.0.1', '2', 1],
   ])('%s against %s gives %d', (left, right, expected) => {
     expect(compareUpdateVersions(left, right)).toBe(expected);
   });
@@ -231,6 +240,15 @@ describe('resolveMacZipUrl', () => {
     ['a name that folds away', '%2e%2e?.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: %2e%2e?.zip'],
     ['a name with back slashes', '..\\..\\..\\other.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: ..\\..\\..\\other.zip'],
     ['a name with a fragment', 'a#.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: a#.zip'],
+    ['a name that only holds .zip', 'KALTO.zip.dmg', '2.0.3', 'v2.0.03', '安装包文件名无效: KALTO.zip.dmg'],
+    ['a name with a back slash inside', 'sub\\KALTO.zip', '2.0.3', 'v2.0.03', '安装包文件名无效: sub\\KALTO.zip'],
+    [
+      'a name that climbs out of the release folder to a long file',
+      `..\\..\\..\\${'x'.repeat(40)}.zip`,
+      '2.0.3',
+      'v2.0.03',
+      `安装包文件名无效: ..\\..\\..\\${'x'.repeat(40)}.zip`,
+    ],
   ])('refuses %s', (_label, url, version, tag, message) => {
     expect(() => resolveMacZipUrl(url, version, tag, BASE)).toThrow(message);
   });
@@ -238,6 +256,14 @@ describe('resolveMacZipUrl', () => {
   it('cuts a long refused address to 120 characters', () => {
     const long = `ftp://x/${'a'.repeat(200)}.zip`;
     expect(() => resolveMacZipUrl(long, '1.0.0', '', BASE)).toThrow(new Error(`只接受 https 安装包地址: ${long.slice(0, 120)}`));
+  });
+
+  it.each([
+    ['a name that is no zip', `${'a'.repeat(200)}.dmg`, '2.0.3', 'v2.0.03', (url: string) => `安装包文件名无效: ${url.slice(0, 120)}`],
+    ['a name with a fragment', `${'a'.repeat(200)}#.zip`, '2.0.3', 'v2.0.03', (url: string) => `安装包文件名无效: ${url.slice(0, 120)}`],
+    ['an invalid version', 'KALTO.zip', `9${'.'.repeat(200)}`, '', () => `版本号无效，无法拼出下载地址: 9${'.'.repeat(119)}`],
+  ])('cuts %s to 120 characters in its refusal', (_label, url, version, tag, message) => {
+    expect(() => resolveMacZipUrl(url, version, tag, BASE)).toThrow(new Error(message(url)));
   });
 });
 
@@ -251,6 +277,11 @@ describe('mirror manifests and addresses', () => {
     ['no version', 'files:\n  - url: a.zip\n', { ok: false, reason: 'manifest-without-version' }],
     ['no zip', 'version: 2.0.3\nfiles:\n  - url: a.dmg\n', { ok: false, reason: 'manifest-without-zip' }],
     ['size missing or not a number gives 0', 'version: 2.0.3\nfiles:\n  - url: a.zip\n    size: big\n', { ok: true, size: 0, sha512: '' }],
+    [
+      'blanks before a quoted address and around its digest',
+      'version: 2.0.3\nfiles:\n  - url: "  a.zip"\n    sha512: " A== "\n',
+      { ok: true, url: 'a.zip', sha512: 'A==' },
+    ],
   ])('%s', (_label, text, expected) => {
     expect(parseMirrorMacManifest(text, 'arm64')).toMatchObject(expected);
   });
@@ -259,6 +290,7 @@ describe('mirror manifests and addresses', () => {
     ['KALTO.zip', 'https://m.example/rel/', 'https://m.example/rel/KALTO.zip'],
     ['/KALTO.zip', 'https://m.example/rel', 'https://m.example/rel/KALTO.zip'],
     ['https://cdn.example/KALTO.zip', 'https://m.example/rel', 'https://cdn.example/KALTO.zip'],
+    ['  dir/KALTO.zip ', 'https://m.example/rel/', 'https://m.example/rel/dir/KALTO.zip'],
   ])('resolveMirrorAssetUrl(%j, %j)', (url, base, expected) => {
     expect(resolveMirrorAssetUrl(url, base)).toBe(expected);
   });
@@ -266,8 +298,9 @@ describe('mirror manifests and addresses', () => {
   it.each([
     ['', '镜像安装包地址为空'],
     ['http://m.example/KALTO.zip', '镜像安装包地址必须是 https: http://m.example/KALTO.zip'],
+    [`http://m.example/${'a'.repeat(200)}`, `镜像安装包地址必须是 https: http://m.example/${'a'.repeat(103)}`],
   ])('resolveMirrorAssetUrl refuses %j', (url, message) => {
-    expect(() => resolveMirrorAssetUrl(url, 'https://m.example')).toThrow(message);
+    expect(() => resolveMirrorAssetUrl(url, 'https://m.example')).toThrow(new Error(message));
   });
 });
 
@@ -281,6 +314,9 @@ describe('archive names and figures', () => {
     ['KALTO-2.0-mac.zip', ''],
     ['Other-2.0.3-mac.zip', ''],
     ['KALTO-2.0.3-arm64.dmg', ''],
+    ['KALTO-12.10.3-mac.zip', '12.10.3'],
+    ['MyKALTO-2.0.3-mac.zip', ''],
+    ['KALTO-2.0.3-mac.zip.part', ''],
   ])('versionFromZipName(%j) is %j', (name, expected) => {
     expect(versionFromZipName(name)).toBe(expected);
   });
@@ -291,6 +327,7 @@ describe('archive names and figures', () => {
     ['https://h/x/', 'KALTO-2.0.3-arm64-mac.zip'],
     ['https://h/x/%2e%2e', 'KALTO-2.0.3-arm64-mac.zip'],
     ['https://h/x/install.sh', 'KALTO-2.0.3-arm64-mac.zip'],
+    ['https://h/x/KALTO.zip.sig', 'KALTO-2.0.3-arm64-mac.zip'],
     ['not an address', 'KALTO-2.0.3-arm64-mac.zip'],
   ])('zipFileNameForUrl(%j) is %j', (url, expected) => {
     expect(zipFileNameForUrl(url, '2.0.3')).toBe(expected);

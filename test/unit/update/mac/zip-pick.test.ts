@@ -39,6 +39,8 @@ describe('pickMacZipFile: the archive that starts on this Mac', () => {
       { url: 'KALTO-2.0.3-ARM64-mac.ZIP' },
     ],
     ['no list', undefined, 'arm64', null],
+    ['a signature beside the archive is no archive', [{ url: 'KALTO-2.0.3-arm64-mac.zip.sig' }], 'arm64', null],
+    ['entries that are none, or have no address', [null, {}, { url: 7 }] as never, 'arm64', null],
   ])('%s', (_label, files, arch, expected) => {
     expect(pickMacZipFile(files, arch)).toEqual(expected);
   });
@@ -47,6 +49,7 @@ describe('pickMacZipFile: the archive that starts on this Mac', () => {
     ['arm64', false, 'arm64'],
     ['x64', true, 'arm64'],
     ['x64', false, 'x64'],
+    ['x64', undefined, 'x64'],
   ])('a %s process (translated: %s) needs the %s archive', (arch, translated, expected) => {
     expect(macUpdateArch(arch, translated)).toBe(expected);
   });
