@@ -47,7 +47,9 @@ export default {
   vitest: { configFile: 'vitest.config.mts' },
   coverageAnalysis: 'perTest',
   // A mutant of a module-level constant runs the whole suite, and those take most of the time;
-  // `npm run mutate -- --ignoreStatic false` runs them too. The constants have tests of their own.
+  // the command-line flag can only switch them off, so to run them too pass a config file of your
+  // own that spreads this one with `ignoreStatic: false` as the first argument
+  // (`npm run mutate -- path/to/config.mjs --mutate <file>`). The constants have tests of their own.
   // A survivor the JSON report marks `static` needs a check by hand: such module-level mutants
   // have been seen to survive here although breaking the code by hand fails its tests.
   ignoreStatic: true,
