@@ -24,8 +24,8 @@ const backendAddress = 'src/main/backend/base-url';
 const pageConsole = 'src/main/shell/log/renderer-console';
 const zoomRules = 'src/main/source/nav/zoom-rules';
 
-/** What every folder may import: the log (its note opens it to everyone). */
-const everyFolder = ['src/main/shell/log/'];
+/** What every folder of the main process may import: the log (its note opens it to everyone). */
+const everyMainFolder = ['src/main/shell/log/'];
 
 export const folderImports = {
   'src/main/bridge/downloads': [door, catalogue, payload, 'src/main/bridge/folder-dialog', context, ...port, stateFiles, wholeFileWriter],
@@ -118,7 +118,7 @@ const folderImportsRule = {
       .filter((name) => file.startsWith(`${name}/`))
       .sort((a, b) => b.length - a.length)[0];
     if (!folder) return {};
-    const allowed = [`${folder}/`, ...everyFolder, ...folderImports[folder]];
+    const allowed = [`${folder}/`, ...(folder.startsWith('src/main/') ? everyMainFolder : []), ...folderImports[folder]];
     const check = (source) => {
       if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const module = importedModule(lint.filename, source.value);

@@ -29,6 +29,8 @@ describe('folder boundaries', () => {
     // a type is a dependency too
     ['src/main/update/state/planted.ts', "import type { ShellSeams } from '../../shell/seams';", 'src/main/shell/seams'],
     ['src/preload/guest/planted.ts', "import { errorMessage } from '../../main/context';", 'src/main/context'],
+    // the log is open to the main process only; a preload bundles what it imports
+    ['src/preload/guest/planted.ts', "import { maskUrl } from '../../main/shell/log/rules';", 'src/main/shell/log/rules'],
     ['src/main/shell/tray/planted.ts', "export async function f() { return import('../../backend/launch'); }", 'src/main/backend/launch'],
     ['src/main/shell/tray/planted.ts', "export * from '../window/rules';", 'src/main/shell/window/rules'],
     ['src/main/shell/tray/planted.ts', "export type T = typeof import('../../update/index');", 'src/main/update/index'],
