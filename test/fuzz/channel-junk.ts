@@ -9,11 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import type { RequestChannel } from '../../src/main/bridge/channels';
-import { composeShell, type ComposedShell } from '../../src/main/compose';
+import type { ComposedShell } from '../../src/main/compose';
 import { SOURCE_BROWSER_PARTITION } from '../../src/main/source/view/rules';
+import { composeTestShell } from '../support/composed-shell';
 import type { FakeEmitter } from '../support/fake-emitter';
 import type { FakeFrame, FakePage, FakeSession } from '../support/fake-platform';
-import { createTestShell, type TestShell } from '../support/test-shell';
+import type { TestShell } from '../support/test-shell';
 
 /** The app's address in the junk shell (a cloud address: nothing is launched). */
 export const JUNK_APP_URL = 'https://app.example.com';
@@ -457,9 +458,7 @@ export interface JunkShell {
 
 /** Compose and start the shell with the source panel open; the source view's loads finish as a site's would. */
 export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux', packaged = false): Promise<JunkShell> {
-  const shell = createTestShell({ os, packaged, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
-  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-  fs.cpSync(path.resolve(__dirname, '../../assets/icons'), path.join(shell.ctx.paths.appScript, 'icons'), { recursive: true });
+  const { shell, app, start } = composeTestShell({ os, packaged, env: { KALTO_URL: JUNK_APP_URL }, ready: false });
   const emitter = shell.fake.platform.app as unknown as FakeEmitter;
   // a site's page finishes its load soon after it commits; the source view waits for that
   emitter.on('web-contents-created', (_event: unknown, created: FakePage) => {
@@ -470,10 +469,7 @@ export async function startJunkShell(os: 'linux' | 'win32' | 'darwin' = 'linux',
       }),
     );
   });
-  app.lifecycle.enterProcess();
-  await shell.fake.ready();
-  while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-  const page = shell.fake.windows.find((w) => w.webContents === (shell.ctx.state.mainWindow?.webContents as unknown))!.webContents;
+  const { page } = await start();
   shell.fake.finishLoad(page);
   const fetches: JunkShell['fetches'] = [];
   // the panel open on a site with a page to go back to, so navigation and zoom have something to act on

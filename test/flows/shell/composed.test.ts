@@ -3,14 +3,12 @@
  * start-up, page load and the bridge.
  */
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNTRUSTED_SENDER_ERROR } from '../../../src/main/bridge/door';
-import { composeShell } from '../../../src/main/compose';
+import { composeTestShell, type ComposedShellOptions } from '../../support/composed-shell';
 import type { FakeEmitter } from '../../support/fake-emitter';
 import type { FakePage } from '../../support/fake-platform';
-import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+import type { TestShell } from '../../support/test-shell';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const shells: TestShell[] = [];
@@ -19,20 +17,9 @@ afterEach(() => {
   for (const shell of shells.splice(0)) shell.cleanup();
 });
 
-function composed(options: TestShellOptions = {}) {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false, ...options });
-  shells.push(shell);
-  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-  const emit = (event: string, ...args: unknown[]) => (shell.fake.platform.app as unknown as FakeEmitter).emit(event, ...args);
-  // the shipped icons, where a built app keeps them
-  fs.cpSync(path.resolve(__dirname, '../../../assets/icons'), path.join(shell.ctx.paths.appScript, 'icons'), { recursive: true });
-  const started = async (beforeReady: () => void = () => {}) => {
-    app.lifecycle.enterProcess();
-    beforeReady();
-    await shell.fake.ready();
-    while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-    return shell.fake.windows.find((w) => w.webContents === (shell.ctx.state.mainWindow?.webContents as unknown))!.webContents as FakePage;
-  };
+function composed(options: ComposedShellOptions = {}) {
+  const { shell, app, emit, start } = composeTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false, shells, ...options });
+  const started = async (beforeReady?: () => void) => (await start(beforeReady)).page;
   return { shell, app, emit, started };
 }
 

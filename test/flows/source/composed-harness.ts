@@ -2,11 +2,10 @@
  * A composed shell in cloud mode with its main window's page loaded, for flows of the source
  * browser as the app page drives it; every shell made is cleaned up after its test.
  */
-import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
-import { composeShell } from '../../../src/main/compose';
-import type { FakePage, FakeView, FakeWindow } from '../../support/fake-platform';
-import { createTestShell, type TestShell } from '../../support/test-shell';
+import { startComposedShell } from '../../support/composed-shell';
+import type { FakePage, FakeView } from '../../support/fake-platform';
+import type { TestShell } from '../../support/test-shell';
 
 /** The panel rectangle the app page opens the view in. */
 export const PANEL_RECT = { x: 400, y: 100, width: 360, height: 400 };
@@ -20,14 +19,7 @@ export function composedShells() {
 
   /** A started shell: its main window made and its page loaded. */
   return async function started() {
-    const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' } });
-    shells.push(shell);
-    const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-    app.lifecycle.enterProcess();
-    await shell.fake.ready();
-    while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-    const win = shell.ctx.state.mainWindow as unknown as FakeWindow;
-    const page = win.webContents as FakePage;
+    const { shell, app, win, page } = await startComposedShell({ env: { KALTO_URL: 'https://app.example.com' }, shells });
     shell.fake.finishLoad(page);
 
     /** Open the Pinterest view from the app page and load its page. */

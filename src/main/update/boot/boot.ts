@@ -5,8 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
-import { removeEarlierUpdateArchives } from '../mac/archive-cleanup';
-import { updateArchiveDir } from '../mac/install';
+import { removeEarlierUpdateArchives, updateArchiveDir } from '../mac/archive-cleanup';
 import type { NotesSource } from '../state/notes-source';
 import type { StagePayload, UpdateCore } from '../state/core';
 import { beginBoot, defaultState, readState, writeState, type BootDecision } from '../state/store';

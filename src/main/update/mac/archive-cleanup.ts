@@ -4,8 +4,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { compareUpdateVersions, versionFromZipName } from './manifest-rules';
+
+/** The update archive directory: `updates` in the user-data directory. */
+export function updateArchiveDir(ctx: Pick<ShellContext, 'paths'>): string {
+  return path.join(ctx.paths.userData || ctx.paths.temp, 'updates');
+}
 
 /**
  * Remove the archives (and partial downloads) in the update archive directory whose file name

@@ -10,6 +10,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { MAC_BUNDLE_ID } from '../../settings';
+import { updateArchiveDir } from './archive-cleanup';
 import { appBundleFromExe, findAppBundleInDir, runCommand, validateAppBundle } from './bundle';
 import { buildInstallScript, installWaitFromEnv } from './install-script';
 import type { MacPreparedUpdate, MacUpdateDriver, MacUpdateReply } from './types';
@@ -55,11 +56,6 @@ export interface MacInstaller {
   installMacPreparedUpdate(prepared: MacPreparedUpdate | null, options?: InstallOptions): Promise<MacUpdateReply>;
   /** Whether the swap script has been started in this run. */
   scriptStarted(): boolean;
-}
-
-/** The update archive directory: `updates` in the user-data directory. */
-export function updateArchiveDir(ctx: Pick<ShellContext, 'paths'>): string {
-  return path.join(ctx.paths.userData || ctx.paths.temp, 'updates');
 }
 
 function isWritableDir(dir: string): boolean {

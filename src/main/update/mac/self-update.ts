@@ -11,7 +11,8 @@ import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../../settings';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
 import { mirrorManifestUrl } from '../feeds/feeds';
 import { fetchUpdateManifest, prepareMacZip, type FetchLike, type ProgressSink } from './download';
-import { createMacInstaller, updateArchiveDir, type InstallOptions, type SpawnDetached } from './install';
+import { updateArchiveDir } from './archive-cleanup';
+import { createMacInstaller, type InstallOptions, type SpawnDetached } from './install';
 import {
   compareUpdateVersions,
   estimatedDownloadTotal,

@@ -3,12 +3,12 @@
  * guest's settings and partition, strips the page's preload, refuses addresses outside the
  * allowed domains, and gives attached guests the navigation and pop-up rules of the source view.
  */
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeShell } from '../../../../src/main/compose';
+import { startComposedShell } from '../../../support/composed-shell';
 import { preventable } from '../../../support/fake-emitter';
 import type { FakePage } from '../../../support/fake-platform';
-import { createTestShell, type TestShell } from '../../../support/test-shell';
+import { FORCED_GUEST_PREFERENCES } from '../../../support/guest-preferences';
+import type { TestShell } from '../../../support/test-shell';
 
 const shells: TestShell[] = [];
 afterEach(() => {
@@ -16,13 +16,7 @@ afterEach(() => {
 });
 
 async function startedShell() {
-  const shell = createTestShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false });
-  shells.push(shell);
-  const app = composeShell(shell.ctx, { preloadDir: path.join(shell.root, 'preload') });
-  app.lifecycle.enterProcess();
-  await shell.fake.ready();
-  while (!shell.ctx.state.mainWindow) await new Promise((resolve) => setImmediate(resolve));
-  const page = shell.ctx.state.mainWindow.webContents as unknown as FakePage;
+  const { shell, page } = await startComposedShell({ env: { KALTO_URL: 'https://app.example.com' }, ready: false, shells });
   return { shell, page };
 }
 
@@ -48,25 +42,12 @@ function attach(page: FakePage, src: string) {
   return { event, webPreferences, params };
 }
 
-const FORCED = {
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  nodeIntegrationInWorker: false,
-  contextIsolation: true,
-  sandbox: true,
-  webviewTag: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  partition: 'persist:kalto-source-browser',
-};
-
 describe('the <webview> attach policy', () => {
   it('attaches a guest on an allowed domain with the forced settings, whatever the page asked for', async () => {
     const { page } = await startedShell();
     const { event, webPreferences, params } = attach(page, 'https://i.pinimg.com/736x/a.jpg');
     expect(event.defaultPrevented).toBe(false);
-    expect(webPreferences).toEqual(FORCED);
+    expect(webPreferences).toEqual(FORCED_GUEST_PREFERENCES);
     expect(params).toEqual({ src: 'https://i.pinimg.com/736x/a.jpg', partition: 'persist:kalto-source-browser' });
   });
 
@@ -82,7 +63,7 @@ describe('the <webview> attach policy', () => {
     const { shell, page } = await startedShell();
     const { event, webPreferences } = attach(page, src);
     expect(event.defaultPrevented).toBe(true);
-    expect(webPreferences).toEqual(FORCED);
+    expect(webPreferences).toEqual(FORCED_GUEST_PREFERENCES);
     expect(shell.log.entries).toContainEqual(expect.objectContaining({ area: 'webview', message: `拒绝挂载非白名单 webview: ${src}` }));
   });
 

@@ -16,6 +16,7 @@ import {
   sourceBrowserUserAgent,
   withRememberedCustomUrl,
 } from '../../../../src/main/source/view/rules';
+import { FORCED_GUEST_PREFERENCES } from '../../../support/guest-preferences';
 
 describe('panel rectangles', () => {
   it.each([
@@ -245,18 +246,7 @@ describe('guest settings', () => {
   it('sets every forced setting when the page asked for none', () => {
     const preferences: Record<string, unknown> = {};
     forceGuestWebPreferences(preferences);
-    expect(preferences).toEqual({
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      contextIsolation: true,
-      sandbox: true,
-      webviewTag: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      experimentalFeatures: false,
-      partition: SOURCE_BROWSER_PARTITION,
-    });
+    expect(preferences).toEqual(FORCED_GUEST_PREFERENCES);
   });
 });
 
