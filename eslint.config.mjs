@@ -1,5 +1,7 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { selfContainedRule } from './scripts/lint/self-contained.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'out/', 'dist/', 'resources/', 'dev-backend/', 'coverage/', 'reports/', '.stryker-tmp/'] },
@@ -51,6 +53,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The contract of the main process, the preloads and the page scripts: each of them bundles it,
+    // so it loads no runtime, no Node module and no package, and nothing of theirs.
+    files: ['src/shared/**/*.ts'],
+    plugins: { shared: { rules: { 'self-contained': selfContainedRule(path.resolve(import.meta.dirname, 'src/shared'), 'src/shared') } } },
+    rules: { 'shared/self-contained': 'error' },
   },
   {
     files: ['scripts/**/*.mjs'],

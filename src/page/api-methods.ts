@@ -2,7 +2,7 @@
  * The request-making methods of `pywebview.api`, shared by the page bridge and the frame shim.
  * `createApiMethods` is run inside frames from its source text, so it uses no outer names.
  */
-import type { PageApiRequestMethod, PageApiRequests } from '../main/bridge/channels';
+import type { PageApiRequestMethod, PageApiRequests } from '../shared/channels';
 
 /** Makes one request: the channel name without its `kalto:` prefix, and the payload (none when undefined). */
 export type ApiRequest = (method: string, payload?: unknown) => Promise<unknown>;

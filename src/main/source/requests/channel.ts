@@ -7,7 +7,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
 import { ECHOED_FIELD_LENGTH, echoOf, payloadFields } from '../../bridge/payload';
-import type { SourceViewResult } from '../../bridge/channels';
+import type { SourceViewResult } from '../../../shared/channels';
 import type { WebContents } from '../../platform/types';
 import type { MediaCapture } from '../media/capture';
 import type { SourceFetch } from './fetch';

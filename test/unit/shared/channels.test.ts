@@ -15,7 +15,7 @@ import type {
   RequestChannel,
   UpdaterEventChannels,
   UpdaterRequestChannels,
-} from '../../../src/main/bridge/channels';
+} from '../../../src/shared/channels';
 import { createApiMethods } from '../../../src/page/api-methods';
 import { FORWARDED_EVENTS } from '../../../src/preload/page-bridge/install';
 import { API_TABLE } from '../../support/api-table';
