@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { selfContainedRule } from './scripts/lint/self-contained.mjs';
 
 // What the modules of each folder may import from outside their folder: the "may import" sentence
 // of the folder's README.md, checked by `npm run lint`. A folder is one row; an entry ending in
@@ -18,7 +19,7 @@ const timing = 'src/main/shell/timing';
 const systemPrograms = 'src/main/shell/system-programs';
 const programRunner = 'src/main/shell/run';
 const door = 'src/main/bridge/door';
-const catalogue = 'src/main/bridge/channels';
+const shared = 'src/shared/';
 const payload = 'src/main/bridge/payload';
 const backendAddress = 'src/main/backend/base-url';
 const pageConsole = 'src/main/shell/log/renderer-console';
@@ -28,7 +29,7 @@ const zoomRules = 'src/main/source/nav/zoom-rules';
 const everyMainFolder = ['src/main/shell/log/'];
 
 export const folderImports = {
-  'src/main/bridge/downloads': [door, catalogue, payload, 'src/main/bridge/folder-dialog', context, ...port, stateFiles, wholeFileWriter],
+  'src/main/bridge/downloads': [door, shared, payload, 'src/main/bridge/folder-dialog', context, ...port, stateFiles, wholeFileWriter],
   'src/main/shell/auto-start': [context, settings, wholeFileWriter],
   'src/main/shell/deep-link': [context, ...port, settings],
   'src/main/shell/log': [context, ...port],
@@ -54,6 +55,7 @@ export const folderImports = {
     'src/main/source/controls/',
     'src/main/source/view/',
     door,
+    shared,
     timing,
     context,
     ...port,
@@ -61,7 +63,7 @@ export const folderImports = {
   ],
   'src/main/source/media': ['src/main/source/view/rules', 'src/main/source/requests/rules', context, ...port],
   'src/main/source/nav': ['src/main/source/view/', door, payload, context, ...port, 'src/main/source/controls/rules'],
-  'src/main/source/requests': ['src/main/source/', door, catalogue, payload, context, ...port, 'src/page/'],
+  'src/main/source/requests': ['src/main/source/', door, shared, payload, context, ...port, 'src/page/'],
   'src/main/source/self-check': [
     'src/main/source/index',
     'src/main/source/drag/',
@@ -75,7 +77,7 @@ export const folderImports = {
   ],
   'src/main/source/view': [context, ...port, settings, payload, pageConsole, zoomRules],
   'src/main/update/boot': ['src/main/update/state/', context, systemPrograms, wholeFileWriter, 'src/main/update/mac/archive-cleanup'],
-  'src/main/update/driver': ['src/main/update/state/', 'src/main/update/feeds/', door, catalogue, context, timing, ...port],
+  'src/main/update/driver': ['src/main/update/state/', 'src/main/update/feeds/', door, shared, context, timing, ...port],
   'src/main/update/feeds': [context, ...port, settings, backendAddress, systemPrograms],
   'src/main/update/mac': [
     'src/main/update/state/',
@@ -88,9 +90,11 @@ export const folderImports = {
     programRunner,
     wholeFileWriter,
   ],
-  'src/main/update/state': [context, ...port, door, catalogue, stateFiles, wholeFileWriter],
-  'src/preload/guest': [settings, 'src/preload/ipc-host'],
-  'src/preload/page-bridge': [catalogue, 'src/page/api-methods', 'src/page/frame-methods', 'src/preload/ipc-host'],
+  'src/main/update/state': [context, ...port, door, shared, stateFiles, wholeFileWriter],
+  'src/preload/guest': [shared, 'src/preload/ipc-host'],
+  // nothing from outside; its own block below also refuses the runtime, Node's modules and packages
+  'src/shared': [],
+  'src/preload/page-bridge': [shared, 'src/page/api-methods', 'src/page/frame-methods', 'src/preload/ipc-host'],
 };
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -189,6 +193,13 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     plugins: { folders: { rules: { imports: folderImportsRule } } },
     rules: { 'folders/imports': 'error' },
+  },
+  {
+    // The contract of the main process, the preloads and the page scripts: each of them bundles it,
+    // so it loads no runtime, no Node module and no package, and nothing of theirs.
+    files: ['src/shared/**/*.ts'],
+    plugins: { shared: { rules: { 'self-contained': selfContainedRule(path.resolve(import.meta.dirname, 'src/shared'), 'src/shared') } } },
+    rules: { 'shared/self-contained': 'error' },
   },
   {
     files: ['scripts/**/*.mjs'],

@@ -76,20 +76,11 @@ export const MAC_BUNDLE_ID = APP_ID;
 export const LINUX_DESKTOP_NAME = 'kalto-desktop.desktop';
 
 // ---------------------------------------------------------------------------------------------
-// Source browser: image hosts whose thumbnail addresses have original-size forms
+// Source browser: image hosts whose thumbnail addresses have original-size forms (the guest
+// script reads them too, so they live with the cross-process contract)
 // ---------------------------------------------------------------------------------------------
 
-/** Pinterest's image host domains; a host that is one of them or a subdomain counts. */
-export const PINTEREST_IMAGE_DOMAINS = ['pinimg.com'] as const;
-
-/** The host Pinterest serves its pin images from (under `/236x/`, `/736x/`, `/originals/` and so on). */
-export const PINTEREST_IMAGE_HOST = 'i.pinimg.com';
-
-/** 花瓣's image host domains (the older CDN and today's `gd-hbimg` host); subdomains count. */
-export const HUABAN_IMAGE_DOMAINS = ['huabanimg.com', 'gd-hbimg.huaban.com'] as const;
-
-/** 微博's image host domain (`wx1.sinaimg.cn`, `tvax2.sinaimg.cn`, ...); subdomains count. */
-export const WEIBO_IMAGE_DOMAINS = ['sinaimg.cn'] as const;
+export { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS, PINTEREST_IMAGE_HOST, WEIBO_IMAGE_DOMAINS } from '../shared/guest-domains';
 
 // ---------------------------------------------------------------------------------------------
 // Source browser: site hosts and the domains a guest may be opened on

@@ -2,13 +2,27 @@
  * The request-making methods of `pywebview.api`, shared by the page bridge and the frame shim.
  * `createApiMethods` is run inside frames from its source text, so it uses no outer names.
  */
-import type { PageApiRequestMethod, PageApiRequests } from '../main/bridge/channels';
+import type { PageApiRequests, RequestChannel, RequestReply, WindowAction } from '../shared/channels';
+import type { SourceViewAction, SourceViewActionRequest } from '../shared/source-view';
 
 /** Makes one request: the channel name without its `kalto:` prefix, and the payload (none when undefined). */
 export type ApiRequest = (method: string, payload?: unknown) => Promise<unknown>;
 
+type NameOf<C> = C extends `kalto:${infer N}` ? N : never;
+
+/** A request channel's name as the page's requests spell it. */
+export type ApiRequestName = NameOf<RequestChannel>;
+
+/** The reply of a request by that name. */
+export type ApiReply<N extends ApiRequestName> = RequestReply<Extract<`kalto:${N}`, RequestChannel>>;
+
 /** Build the 44 request-making `api` methods over a request function. */
 export function createApiMethods(request: ApiRequest): PageApiRequests {
+  // The transport carries a reply as it came; the catalogue says what each channel replies.
+  function send<N extends ApiRequestName>(method: N, payload?: unknown): Promise<ApiReply<N>>;
+  function send(method: string, payload?: unknown): Promise<unknown> {
+    return request(method, payload);
+  }
   // Arguments that were not given are left out, so an absent argument reads as an absent field.
   const fields = (entries: Record<string, unknown>): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
@@ -17,10 +31,10 @@ export function createApiMethods(request: ApiRequest): PageApiRequests {
     }
     return out;
   };
-  const win = (action: string, extra?: Record<string, unknown>) => request('window', fields({ action, ...extra }));
-  const view = (entries: Record<string, unknown>) => request('source-view', fields(entries));
+  const win = (action: WindowAction, extra?: Record<string, unknown>) => send('window', fields({ action, ...extra }));
+  const view = <A extends SourceViewAction>(entries: SourceViewActionRequest<A>) => send('source-view', fields(entries));
   // The object form: the fixed action first, every own field of the argument over it.
-  const viewWith = (action: string, given: unknown) => request('source-view', Object.assign({ action }, given));
+  const viewWith = (action: SourceViewAction, given: unknown) => send('source-view', Object.assign({ action }, given));
   const zoom = (mode: string) => view({ action: 'source-zoom', mode });
   const nav = (to: string) => view({ action: 'source-nav', nav: to });
 
@@ -34,18 +48,18 @@ export function createApiMethods(request: ApiRequest): PageApiRequests {
     begin_frameless_resize: (dir: unknown) => win('begin-resize', { dir }),
     update_frameless_resize: (dx: unknown, dy: unknown) => win('update-resize', { dx, dy }),
     end_frameless_resize: () => win('end-resize'),
-    save_file: (dataUrl: unknown, filename: unknown) => request('save-file', fields({ dataUrl, filename })),
-    select_directory: () => request('select-directory'),
-    get_screen_sources: () => request('recording-sources'),
-    select_screen_source: (sourceId: unknown) => request('recording-select-source', fields({ sourceId })),
-    get_data_dir: () => request('get-data-dir'),
-    open_data_dir: () => request('open-data-dir'),
-    set_auto_start: (value: unknown) => request('set-auto-start', fields({ value })),
+    save_file: (dataUrl: unknown, filename: unknown) => send('save-file', fields({ dataUrl, filename })),
+    select_directory: () => send('select-directory'),
+    get_screen_sources: () => send('recording-sources'),
+    select_screen_source: (sourceId: unknown) => send('recording-select-source', fields({ sourceId })),
+    get_data_dir: () => send('get-data-dir'),
+    open_data_dir: () => send('open-data-dir'),
+    set_auto_start: (value: unknown) => send('set-auto-start', fields({ value })),
     open_source_view: (source: unknown, rect: unknown) => {
       if (source !== null && typeof source === 'object') {
         const payload: Record<string, unknown> = Object.assign({ action: 'open' }, source);
         if (rect !== undefined) payload.rect = rect;
-        return request('source-view', payload);
+        return send('source-view', payload);
       }
       return view({ action: 'open', source, rect });
     },
@@ -76,9 +90,8 @@ export function createApiMethods(request: ApiRequest): PageApiRequests {
     open_source_browser: (source: unknown) => view({ action: 'open', source }),
     close_source_browser: () => view({ action: 'close' }),
     get_source_browser_state: () => view({ action: 'state' }),
-    set_titlebar_theme: (r: unknown, g: unknown, b: unknown) => request('set-titlebar-theme', fields({ r, g, b })),
-    get_app_info: () => request('get-app-info'),
-  } satisfies Record<PageApiRequestMethod, (...args: never[]) => Promise<unknown>>;
-  // The transport is untyped; the contract says what each channel replies.
-  return methods as PageApiRequests;
+    set_titlebar_theme: (r: unknown, g: unknown, b: unknown) => send('set-titlebar-theme', fields({ r, g, b })),
+    get_app_info: () => send('get-app-info'),
+  } satisfies PageApiRequests;
+  return methods;
 }

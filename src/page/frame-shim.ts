@@ -3,7 +3,7 @@
  * `kaltoUpdater` whose calls travel as window messages to the app page's frame relay.
  * `frameShim` is run inside frames from its source text, so it uses no outer names.
  */
-import type { PageApiRequests } from '../main/bridge/channels';
+import type { PageApiRequests } from '../shared/channels';
 import { createApiMethods, type ApiRequest } from './api-methods';
 
 /** The frame window as the shim sees it. */

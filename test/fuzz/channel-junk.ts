@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
-import type { RequestChannel } from '../../src/main/bridge/channels';
+import type { RequestChannel } from '../../src/shared/channels';
 import type { ComposedShell } from '../../src/main/compose';
 import { SOURCE_BROWSER_PARTITION } from '../../src/main/source/view/rules';
 import { composeTestShell } from '../support/composed-shell';

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestChannel } from '../../src/main/bridge/channels';
+import type { RequestChannel } from '../../src/shared/channels';
 import { UNTRUSTED_SENDER_ERROR } from '../../src/main/bridge/door';
 import { autostartDirectory } from '../../src/main/shell/auto-start/rules';
 import { STATE_FILE, WINDOW_BG_FILENAME } from '../../src/main/state-files';

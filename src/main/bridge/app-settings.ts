@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { createAutoStart } from '../shell/auto-start/auto-start';
-import type { AppInfo } from './channels';
+import type { AppInfo } from '../../shared/channels';
 import { numberOf, readOr, requirePayload } from './payload';
 
 /** One colour component: a number (0 when it is not one), rounded and clamped to 0…255. */

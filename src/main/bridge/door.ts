@@ -10,7 +10,7 @@ import { errorMessage } from '../context';
 import type { IpcMainEvent, WebContents, WebFrameMain } from '../platform/types';
 import { maskUrl } from '../shell/log/rules';
 import { isAppMainFrame } from './app-frame';
-import type { EventChannel, EventPayload, OneWayChannel, RequestChannel, RequestReply } from './channels';
+import type { EventChannel, EventPayload, OneWayChannel, RequestChannel, RequestReply } from '../../shared/channels';
 
 /** A request handler: the untrusted payload and the sending page; its reply or a thrown failure. */
 export type RequestHandler<C extends RequestChannel> = (payload: unknown, page: WebContents) => RequestReply<C> | Promise<RequestReply<C>>;

@@ -7,7 +7,7 @@
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import { createAppSettings } from './app-settings';
-import type { SaveFileReply } from './channels';
+import type { SaveFileReply } from '../../shared/channels';
 import type { BridgeDoor } from './door';
 import { createFolderDialog } from './folder-dialog';
 import { createGuestPointerLog } from './guest-pointer';

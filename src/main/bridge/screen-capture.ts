@@ -5,7 +5,7 @@
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
 import type { DisplayMediaRequest, DisplayMediaStreams } from '../platform/types';
-import type { CaptureSourceInfo } from './channels';
+import type { CaptureSourceInfo } from '../../shared/channels';
 import { readOr, requirePayload, textOf } from './payload';
 
 /** The thumbnail size of listed capture sources. */

@@ -5,7 +5,7 @@
  * Pure functions over texts; the script feeds them what it reads from the page (and the relay in
  * the main process reads a drag record's addresses with them).
  */
-import { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS, WEIBO_IMAGE_DOMAINS } from '../../main/settings';
+import { HUABAN_IMAGE_DOMAINS, PINTEREST_IMAGE_DOMAINS, WEIBO_IMAGE_DOMAINS } from '../../shared/guest-domains';
 
 /** An address and its width descriptor, 0 when none. */
 export interface ImageCandidate {

@@ -4,7 +4,7 @@
  * `pywebviewready`. It runs over a host record, so the same code serves the preload's isolated
  * world and a browser test.
  */
-import type { ForwardedEvents, PageEventChannel } from '../../main/bridge/channels';
+import type { ForwardedEvents, PageEventChannel } from '../../shared/channels';
 import { createApiMethods } from '../../page/api-methods';
 import { frameMayRequest } from '../../page/frame-methods';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { DownloadItem, WebContents } from '../../platform/types';
-import type { DownloadDonePayload, SaveFileReply } from '../channels';
+import type { DownloadDonePayload, SaveFileReply } from '../../../shared/channels';
 import type { BridgeDoor } from '../door';
 import { readDirFile, writeDirFile } from './dirs';
 import {

@@ -6,6 +6,7 @@
 import type { ShellContext } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
 import type { WebContents } from '../../platform/types';
+import type { GuestDragAction, SourceViewFields, SourceViewReply } from '../../../shared/source-view';
 import { createSourceControls, type ControlsSourceView, type SourceControls } from '../controls/overlay';
 import { guestRendererArguments, type SourceUiTheme } from '../controls/rules';
 import { createGuestDragRelay, type GuestDragDeps, type GuestDragRelay } from './relay';
@@ -18,7 +19,10 @@ export type GuestHooks = Omit<SourceViewHooks, 'onViewCreated'>;
 /** What this part needs of the source browser. */
 export interface GuestSourceBrowser extends ControlsSourceView, GuestDragDeps {
   readonly hooks: GuestHooks;
-  registerSourceAction(name: string, run: (fields: Readonly<Record<string, unknown>>, page: WebContents | null) => unknown): void;
+  registerSourceAction<A extends GuestDragAction>(
+    name: A,
+    run: (fields: SourceViewFields<A>, page: WebContents | null) => SourceViewReply<A> | Promise<SourceViewReply<A>>,
+  ): void;
 }
 
 /** The drag actions of `kalto:source-view`. */

@@ -7,7 +7,8 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
 import { ECHOED_FIELD_LENGTH, echoOf, payloadFields } from '../../bridge/payload';
-import type { SourceViewResult } from '../../bridge/channels';
+import type { SourceViewResult } from '../../../shared/channels';
+import type { GuestDragAction, SourceViewAction, SourceViewFields, SourceViewReply } from '../../../shared/source-view';
 import type { WebContents } from '../../platform/types';
 import type { MediaCapture } from '../media/capture';
 import type { SourceFetch } from './fetch';
@@ -18,8 +19,14 @@ import { SOURCE_BOUNDS_REAPPLY_MS, sourceUiThemeOf } from './rules';
 import { CUSTOM_SOURCE_KEY, isSourceSiteKey, normalizeCustomSourceUrl, normalizeSourceViewRect } from '../view/rules';
 import { firstField, zoomRequestOf } from '../nav/zoom-rules';
 
-/** One action of the table: the request's fields and the sending page; a result object. */
-export type SourceAction = (fields: Readonly<Record<string, unknown>>, page: WebContents | null) => unknown;
+/** One action of the table: the request's fields and the sending page; its reply, or a promise of it. */
+export type SourceAction<A extends string = string> = (
+  fields: SourceViewFields<A>,
+  page: WebContents | null,
+) => SourceViewReply<A> | Promise<SourceViewReply<A>>;
+
+/** The actions the dispatcher answers itself. */
+type OwnAction = Exclude<SourceViewAction, GuestDragAction>;
 
 /** What the dispatcher needs besides the context. */
 export interface SourceRequestDeps {
@@ -46,7 +53,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     if (win && !win.isDestroyed()) door.send(win.webContents, 'kalto:source-view-closed', { ...view.sourceViewState() });
   };
 
-  const setBounds: SourceAction = (fields) => {
+  const setBounds: SourceAction<'setBounds'> = (fields) => {
     const ok = view.setSourceViewBounds(fields.rect);
     const rect = normalizeSourceViewRect(fields.rect);
     // the last frame of a panel drag is sometimes lost: the newest rectangle is applied once more
@@ -57,7 +64,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     return { ok, ...openAndSource(), bounds: view.lastRect(), error };
   };
 
-  const sourceSite: SourceAction = (fields) => {
+  const sourceSite: SourceAction<'source-site'> = (fields) => {
     const site = firstField(fields, ['site', 'source']);
     const name = typeof site === 'string' ? site : '';
     if (name === CUSTOM_SOURCE_KEY) {
@@ -69,7 +76,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     return { ok: false, error: `bad-site: ${echoOf(name)}` };
   };
 
-  const reload: SourceAction = () => {
+  const reload: SourceAction<'reload'> = () => {
     const page = view.sourcePage();
     if (!page) return { ok: true, open: false, source: null };
     try {
@@ -82,61 +89,50 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
     return { ok: true, open: true, source: view.sourceKey() };
   };
 
-  const actions = new Map<string, SourceAction>([
-    ['open', (f) => view.openSourceView(f.source, f.rect, { url: f.url, sourceKey: f.sourceKey })],
-    ['setBounds', setBounds],
-    [
-      'source-ui-theme',
-      (f) => {
-        const theme = sourceUiThemeOf(f.theme);
-        hooks.setSourceUiTheme(theme);
-        hooks.sendSourceTheme();
-        hooks.sendSourceUiState();
-        return { ok: true, theme };
-      },
-    ],
-    [
-      'source-close',
-      () => {
-        log.clog('source-view', '关闭面板（来自内嵌控件）');
-        view.hideSourceView();
-        const closedState = view.sourceViewState();
-        sendSourceViewClosed();
-        return { ok: true, open: false, source: null, state: closedState };
-      },
-    ],
-    ['source-site', sourceSite],
-    ['source-nav', (f) => nav.navigateSourceView(firstField(f, ['nav', 'mode', 'direction', 'navAction']))],
-    [
-      'source-zoom',
-      (f) => {
-        const { mode, value } = zoomRequestOf(f, ['mode', 'zoomAction', 'zoom', 'direction']);
-        return nav.setSourceZoom(mode, value);
-      },
-    ],
-    ['custom-urls', () => ({ ok: true, items: view.recentCustomUrls() })],
-    [
-      'close',
-      () => {
-        view.hideSourceView();
-        return { ok: true, open: false, source: null };
-      },
-    ],
-    [
-      'reset',
-      () => {
-        view.destroySourceView();
-        return { ok: true, open: false, source: null };
-      },
-    ],
-    ['reload', reload],
-    ['page-html', () => fetches.pageHtml()],
-    ['fetch-bytes', (f) => fetches.fetchBytes(f.url, f.maxBytes)],
-    ['recent-media', () => media.recentMedia()],
-    ['fmp4-timeline', () => media.fmp4Timeline()],
-    ['fetch-url', (f) => fetches.fetchUrl(f.url)],
-    ['state', () => view.sourceViewState()],
-  ]);
+  const ownActions: { readonly [A in OwnAction]: SourceAction<A> } = {
+    open: (f) => view.openSourceView(f.source, f.rect, { url: f.url, sourceKey: f.sourceKey }),
+    setBounds,
+    'source-ui-theme': (f) => {
+      const theme = sourceUiThemeOf(f.theme);
+      hooks.setSourceUiTheme(theme);
+      hooks.sendSourceTheme();
+      hooks.sendSourceUiState();
+      return { ok: true, theme };
+    },
+    'source-close': () => {
+      log.clog('source-view', '关闭面板（来自内嵌控件）');
+      view.hideSourceView();
+      const closedState = view.sourceViewState();
+      sendSourceViewClosed();
+      return { ok: true, open: false, source: null, state: closedState };
+    },
+    'source-site': sourceSite,
+    'source-nav': (f) => nav.navigateSourceView(firstField(f, ['nav', 'mode', 'direction', 'navAction'])),
+    'source-zoom': (f) => {
+      const { mode, value } = zoomRequestOf(f, ['mode', 'zoomAction', 'zoom', 'direction']);
+      return nav.setSourceZoom(mode, value);
+    },
+    'custom-urls': () => ({ ok: true, items: view.recentCustomUrls() }),
+    close: () => {
+      view.hideSourceView();
+      return { ok: true, open: false, source: null };
+    },
+    reset: () => {
+      view.destroySourceView();
+      return { ok: true, open: false, source: null };
+    },
+    reload,
+    'page-html': () => fetches.pageHtml(),
+    'fetch-bytes': (f) => fetches.fetchBytes(f.url, f.maxBytes),
+    'recent-media': () => media.recentMedia(),
+    'fmp4-timeline': () => media.fmp4Timeline(),
+    'fetch-url': (f) => fetches.fetchUrl(f.url),
+    state: () => view.sourceViewState(),
+  };
+  // the page's fields are checked by each action; the table is open to the drag relay's actions
+  const actions = new Map<string, (fields: Readonly<Record<string, unknown>>, page: WebContents | null) => unknown>(
+    Object.entries(ownActions),
+  );
 
   /** Answer one request; no failure ever escapes to the channel. */
   const handleSourceViewAction = async (payload: unknown, page: WebContents | null = null): Promise<SourceViewResult> => {
@@ -155,7 +151,7 @@ export function createSourceRequests(ctx: Pick<ShellContext, 'state' | 'log'>, d
   };
 
   /** Add or replace an action of the table (the drag actions, for instance). */
-  const registerSourceAction = (name: string, run: SourceAction): void => {
+  const registerSourceAction = <A extends string>(name: A, run: SourceAction<A>): void => {
     actions.set(name, run);
   };
 

@@ -5,7 +5,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import type { RequestChannel } from '../../bridge/channels';
+import type { RequestChannel } from '../../../shared/channels';
 import type { UpdateDriver } from './driver';
 import type { UpdateCore, UpdateRequestReply } from '../state/core';
 import { isPlainObject } from '../state/version-rules';

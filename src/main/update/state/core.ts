@@ -5,7 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import type { PageEvents } from '../../bridge/channels';
+import type { PageEvents } from '../../../shared/channels';
 import type { UpdateInfo } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
 import { defaultState, writeState, type UpdateNotes, type UpdateState } from './store';

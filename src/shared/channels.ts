@@ -59,7 +59,7 @@ export interface ShareIntent {
   readonly source: string;
 }
 
-/** A request of the source view dispatcher: an action and its own fields. */
+/** A request of the source view dispatcher: an action and its own fields (each action's are in `source-view.ts`). */
 export interface SourceViewRequest {
   readonly action?: string;
   readonly [key: string]: unknown;

@@ -15,7 +15,9 @@ import type {
   RequestChannel,
   UpdaterEventChannels,
   UpdaterRequestChannels,
-} from '../../../src/main/bridge/channels';
+} from '../../../src/shared/channels';
+import type { GuestDragAction, SourceViewAction } from '../../../src/shared/source-view';
+import { GUEST_DRAG_ACTIONS } from '../../../src/main/source/drag/wiring';
 import { createApiMethods } from '../../../src/page/api-methods';
 import { FORWARDED_EVENTS } from '../../../src/preload/page-bridge/install';
 import { API_TABLE } from '../../support/api-table';
@@ -65,5 +67,10 @@ describe('the channel catalogue', () => {
         PageApiSubscription | `${'start' | 'end'}_window_drag` | `${'begin' | 'update' | 'end'}_frameless_resize` | 'set_titlebar_theme'
       >
     >();
+  });
+
+  it('has the drag relay register exactly its actions of the source view table', () => {
+    expectTypeOf<(typeof GUEST_DRAG_ACTIONS)[number]>().toEqualTypeOf<GuestDragAction>();
+    expectTypeOf<GuestDragAction>().toExtend<SourceViewAction>();
   });
 });
