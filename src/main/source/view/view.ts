@@ -8,7 +8,7 @@ import { errorMessage } from '../../context';
 import type { BrowserWindow, Rectangle, WebContents, WebContentsView } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
 import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './hooks';
-import { waitForSourceLoad } from './load';
+import { createSourceLoadWait } from './load';
 import { makeSourceViewPage, wireSourceSwipes } from './page';
 import { createViewWindow } from './window';
 import {
@@ -40,6 +40,7 @@ export interface SourceViewDeps {
 /** Build the source view. */
 export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   const { platform, log, system } = ctx;
+  const loadWait = createSourceLoadWait(log);
   const { hooks, wiring } = deps;
   const engineVersion = deps.engineVersion ?? process.versions.chrome ?? '';
   const clog = (message: string) => log.clog('source-view', message);
@@ -147,7 +148,7 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   };
 
   /** Start a load in a page and wait for it (at most 8000 ms): an error message, or none. */
-  const loadSourceViewUrl = (page: WebContents, start: () => unknown, url: string) => waitForSourceLoad(log, page, start, url);
+  const loadSourceViewUrl = (page: WebContents, start: () => unknown, url: string) => loadWait.waitForSourceLoad(page, start, url);
 
   /** Destroy the view: everything is cleared first, then the page is closed by hand. */
   const destroySourceView = (): void => {
