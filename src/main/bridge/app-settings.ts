@@ -32,7 +32,7 @@ export interface AppSettingsDeps {
   saveWindowBg(color: string): void;
 }
 
-/** Build the app settings handlers. */
+/** Handlers of the data directory, auto start, title bar colour and app information requests. */
 export function createAppSettings(
   ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>,
   deps: AppSettingsDeps,

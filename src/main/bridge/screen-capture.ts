@@ -11,7 +11,7 @@ import { readOr, requirePayload, textOf } from './payload';
 /** The thumbnail size of listed capture sources. */
 export const CAPTURE_THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
 
-/** Build the capture source operations. */
+/** Capture source listing and picking; the one pick is kept until a capture request takes it. */
 export function createScreenCapture(ctx: Pick<ShellContext, 'platform' | 'log'>) {
   const { platform, log } = ctx;
   let requestedSourceId = '';

@@ -61,7 +61,7 @@ export function compensationFactor(zoomPercent: number): number {
   return Number.isFinite(zoomPercent) && zoomPercent > 0 ? 100 / zoomPercent : 1;
 }
 
-/** Build the controls over a host. */
+/** The controls of one guest page over its host, with the layer, its buttons and its retry counts kept for that page. */
 export function createGuestControls(host: GuestControlsHost): GuestControls {
   const win = host.window;
   const doc = win.document;

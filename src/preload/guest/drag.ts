@@ -47,7 +47,7 @@ export interface GuestDrag {
   watchVideos(): void;
 }
 
-/** Build the drag half over a host. */
+/** The drag half of one guest page; the press memory it keeps serves that page's drags only. */
 export function createGuestDrag(host: GuestDragHost): GuestDrag {
   const win = host.window;
   const doc = win.document;

@@ -18,7 +18,7 @@ export interface AutoStart {
   setAutoStart(enabled: boolean): boolean;
 }
 
-/** Build the auto-start operations. */
+/** Login-item or autostart-entry operations; a failure is logged and answered with false. */
 export function createAutoStart(ctx: AutoStartContext): AutoStart {
   const fail = (error: unknown): false => {
     ctx.log.clog('win', `设置开机启动失败: ${errorMessage(error)}`);

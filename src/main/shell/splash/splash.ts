@@ -39,7 +39,7 @@ export interface Splash {
   splashIsOpen(): boolean;
 }
 
-/** Build the splash window capability. */
+/** The splash of one start: at most one window, closed by the start-up or at the latest by its own time limit. */
 export function createSplash(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'paths' | 'system'>, deps: SplashDeps): Splash {
   const { platform, state, log, paths, system } = ctx;
   let splashWindow: BrowserWindow | null = null;

@@ -60,7 +60,7 @@ export interface SourceControlsDeps extends ControlsSourceView {
   appPage(): WebContents | null;
 }
 
-/** Build the controls' main-process half. */
+/** The controls' main-process half; the style sheet keys, readiness flags and theme live here for the shell's run. */
 export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, deps: SourceControlsDeps) {
   const { log } = ctx;
   const SOURCE_INJECTED_CONTROLS = sourceInjectedControls(ctx.env);
@@ -323,5 +323,5 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
   };
 }
 
-/** The controls' operations. */
+/** Style sheet, theme, UI state and fallback operations of the controls, and their command handlers. */
 export type SourceControls = ReturnType<typeof createSourceControls>;

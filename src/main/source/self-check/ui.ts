@@ -75,7 +75,7 @@ function keepOnOrigin(page: WebContents, origin: string): void {
   }
 }
 
-/** Build the UI check. */
+/** The UI and webview checks, each in a hidden window of its own that is destroyed when its check ends. */
 export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>, deps: SelfCheckUiDeps) {
   const { platform, state, log } = ctx;
   const uiProbe = deps.uiProbe ?? ((url: string, siteKey: string) => sourceBrowserUiProbe(url, undefined, siteKey));

@@ -37,7 +37,7 @@ export interface SourceViewDeps {
   readonly engineVersion?: string;
 }
 
-/** Build the source view. */
+/** The source view of one shell: at most one live view at a time, made on the first open and kept (page and login) when hidden. */
 export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   const { platform, log, system } = ctx;
   const loadWait = createSourceLoadWait(log);
@@ -399,5 +399,5 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   };
 }
 
-/** The source view's operations. */
+/** Opening, hiding, destroying and laying out the view, and the state the app page and the check mode read. */
 export type SourceView = ReturnType<typeof createSourceView>;

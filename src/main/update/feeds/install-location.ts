@@ -42,7 +42,7 @@ export const defaultWritableCheck: WritableCheck = (dir) => {
   }
 };
 
-/** Build the install location capability. */
+/** The install location of the running program; the writable check can be replaced (tests). */
 export function createInstallLocation(
   ctx: Pick<ShellContext, 'env' | 'paths' | 'system' | 'run' | 'log'>,
   deps: { isWritable?: WritableCheck } = {},

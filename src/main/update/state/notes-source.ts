@@ -34,7 +34,7 @@ const readJson = (file: string): { ok: true; value: unknown } | { ok: false } =>
   }
 };
 
-/** Build the notes lookup. */
+/** The notes lookup over the user-data directory; notes found anywhere but the cache are written to the cache. */
 export function createNotesSource(ctx: Pick<ShellContext, 'paths'>) {
   const { paths } = ctx;
   const cacheFile = () => (paths.userData ? path.join(paths.userData, NOTES_FILE) : '');
@@ -88,5 +88,5 @@ export function createNotesSource(ctx: Pick<ShellContext, 'paths'>) {
   return { resolveUpdateNotes, notesCacheFile: cacheFile };
 }
 
-/** The notes lookup's operations. */
+/** A version's notes from cache, package or update information, and the cache file's path. */
 export type NotesSource = ReturnType<typeof createNotesSource>;
