@@ -5,6 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../attempt';
 import type { BrowserWindow } from '../../platform/types';
 import type { BootResult } from '../seams';
 import {
@@ -91,11 +92,9 @@ export function createSplash(ctx: Pick<ShellContext, 'platform' | 'state' | 'log
   const showMainWindowAfterLimit = () => {
     const main = state.mainWindow;
     if (!main) return;
-    try {
+    attempt(log, 'win', 'show error', () => {
       if (!main.isDestroyed()) main.show();
-    } catch (error) {
-      log.clog('win', `show error: ${errorMessage(error)}`);
-    }
+    });
   };
 
   const createSplashWindow = (boot: BootResult) => {

@@ -5,6 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../../shell/attempt';
 import type { BridgeDoor } from '../../bridge/door';
 import { echoOf, textOf } from '../../bridge/payload';
 import type { Rectangle, WebContents } from '../../platform/types';
@@ -189,16 +190,14 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
   /** With the switch off, only the drag rule goes in, so images stay draggable without the controls. */
   const applySourceDragCss = (page: WebContents): void => {
     removeInsertedStyles(page);
-    try {
+    attempt(log, 'source-view', 'insertCSS 抛错', () => {
       void Promise.resolve(page.insertCSS(SOURCE_DRAG_CSS, { cssOrigin: 'user' })).then(
         (key) => {
           if (livePage() === page && typeof key === 'string' && key) sourceControlsCssKeys.push(key);
         },
         (error: unknown) => clog(`insertCSS 失败: ${errorMessage(error)}`),
       );
-    } catch (error) {
-      clog(`insertCSS 抛错: ${errorMessage(error)}`);
-    }
+    });
   };
 
   /** The hook run at every DOM-ready of the guest page. */

@@ -5,6 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { DEFAULT_PORT, errorMessage } from '../../context';
+import { attempt } from '../../shell/attempt';
 import type { BrowserWindow, WebContents } from '../../platform/types';
 import { delay, withinTimeLimit } from '../../shell/timing';
 import { sourceBrowserUiProbe } from '../../../page/source-ui-probe';
@@ -156,11 +157,9 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       return lines;
     } finally {
       untrust();
-      try {
+      attempt(log, 'source-view', '关闭自检窗口失败', () => {
         if (!win.isDestroyed()) win.destroy();
-      } catch (error) {
-        log.clog('source-view', `关闭自检窗口失败: ${errorMessage(error)}`);
-      }
+      });
     }
   };
 
