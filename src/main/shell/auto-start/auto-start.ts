@@ -12,7 +12,7 @@ import { autostartEntry, autostartFile, autostartProgram } from './rules';
 /** What opening at login needs of the shell. */
 export type AutoStartContext = Pick<ShellContext, 'platform' | 'log' | 'env' | 'paths' | 'system'>;
 
-/** The auto-start operations. */
+/** Opening at login as one switch, the same call on every system. */
 export interface AutoStart {
   /** Register (true) or remove (false) opening at login; whether it was done. Never throws. */
   setAutoStart(enabled: boolean): boolean;

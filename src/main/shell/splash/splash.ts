@@ -24,7 +24,7 @@ export interface SplashDeps {
   isSmokeMode(): boolean;
 }
 
-/** The splash window's operations. */
+/** The splash's life from opening to closing, and the stage shown in it. */
 export interface Splash {
   /** Open the splash for this start; nothing in dev mode, in the check mode, or when one exists. */
   createSplashWindow(boot: BootResult): void;

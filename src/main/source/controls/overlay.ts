@@ -81,7 +81,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
     }
   };
 
-  /** The UI state payload. */
+  /** The UI state as the guest's controls show it; a view whose liveness cannot be told counts as closed. */
   const sourceUiStatePayload = (): SourceUiState => {
     const alive = (() => {
       try {
@@ -105,11 +105,8 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
 
   /** Send the theme to the guest page when a view is alive. */
   const sendSourceTheme = (): void => {
-    try {
-      deps.door.send(livePage(), 'kalto:source-theme', { theme: sourceUiTheme });
-    } catch {
-      // the next open sends it again
-    }
+    // neither the live page's lookup nor the door's send throws: a page that is gone is not sent to
+    deps.door.send(livePage(), 'kalto:source-theme', { theme: sourceUiTheme });
   };
 
   /** Send the UI state to the guest page when a view is alive. */

@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../context';
 import { DEFAULT_PORT, errorMessage } from '../../context';
 import { attempt } from '../../shell/attempt';
-import type { BrowserWindow, WebContents } from '../../platform/types';
+import { prevent, type BrowserWindow, type WebContents } from '../../platform/types';
 import { delay, withinTimeLimit } from '../../shell/timing';
 import { sourceBrowserUiProbe } from '../../../page/source-ui-probe';
 import { sourceBrowserWebviewProbe } from '../../../page/webview-probe';
@@ -66,9 +66,9 @@ export function originOf(address: string): string {
  */
 function keepOnOrigin(page: WebContents, origin: string): void {
   try {
-    page.on('will-navigate', (event: unknown, target: unknown) => {
+    page.on('will-navigate', (event, target) => {
       if (typeof target === 'string' && originOf(target) === origin) return;
-      (event as { preventDefault?: () => void } | null)?.preventDefault?.();
+      prevent(event);
     });
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
   } catch {

@@ -29,7 +29,7 @@ const cut = (target: string) => maskUrl(target).slice(0, REFUSED_TARGET_LOG_LENG
  * prevented. New windows never open: an http(s) one is loaded in the same page instead.
  */
 export function applyGuestNavigationPolicy(log: ShellLog, page: WebContents, loadInPage: (url: string) => void): void {
-  page.on('will-navigate', (event: unknown, url: unknown) => {
+  page.on('will-navigate', (event, url) => {
     const target = navigationTarget(event, url);
     if (isHttpUrl(target)) return;
     prevent(event);
@@ -85,11 +85,11 @@ export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>,
     watched.add(page);
     attempt(log, 'webview', '安装 webview 策略失败', () => {
       page.on('will-attach-webview', handleWillAttachWebview);
-      page.on('did-attach-webview', (_event: unknown, guest: unknown) => {
+      page.on('did-attach-webview', (_event, guest) => {
+        // a guest that is not a page is left alone
         if (!isRecord(guest) || typeof guest.on !== 'function') return;
-        const guestPage = guest as unknown as WebContents;
-        applyGuestNavigationPolicy(log, guestPage, (url) => {
-          guestPage.loadURL(url).catch(() => {});
+        applyGuestNavigationPolicy(log, guest, (url) => {
+          guest.loadURL(url).catch(() => {});
         });
       });
     });
@@ -103,7 +103,7 @@ export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>,
     if (installed) return;
     installed = true;
     if (deps) attempt(log, 'source-view', '安装站点权限处理失败', () => deps.installSourcePermissionHandlers());
-    platform.app.on('web-contents-created', (_event: unknown, contents: unknown) => watch(contents));
+    platform.app.on('web-contents-created', (_event, contents) => watch(contents));
     try {
       for (const win of platform.BrowserWindow.getAllWindows()) watch(win.webContents);
     } catch {

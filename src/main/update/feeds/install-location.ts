@@ -18,7 +18,7 @@ export interface InstallDirTarget {
   installDirectory?: string;
 }
 
-/** The install location's operations. */
+/** Where an update may be installed, what blocks it, and the Windows registration that names it. */
 export interface InstallLocation {
   /** The running directory when an update may target it (Windows, packaged, writable), else empty text. */
   windowsUpdateInstallDir(): string;

@@ -49,7 +49,7 @@ export interface MacInstallerOptions {
   readonly spawnDetached?: SpawnDetached;
 }
 
-/** The installer's operations. */
+/** Phase two of the macOS self-update, and whether its swap script has taken over this run. */
 export interface MacInstaller {
   /** Unpack, check and hand over the prepared update; never throws. */
   installMacPreparedUpdate(prepared: MacPreparedUpdate | null, options?: InstallOptions): Promise<MacUpdateReply>;

@@ -113,7 +113,7 @@ export interface MacSelfUpdateOptions {
   readonly arch?: string;
 }
 
-/** The self-update's operations. */
+/** The two phases of the macOS self-update (download and check, then install), run together or apart. */
 export interface MacSelfUpdate {
   /** Download and verify the archive of a reported version in the background; never rejects. */
   startMacSilentDownload(info: MacUpdateInfo | null): Promise<void>;
