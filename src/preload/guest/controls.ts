@@ -7,8 +7,6 @@
 import { buildControlsRow, controlMessage } from './controls-buttons';
 import { observerOf } from './elements';
 
-export { controlMessage } from './controls-buttons';
-
 /** The layer's element id. */
 export const CONTROLS_LAYER_ID = 'kalto-source-controls';
 /** Height of the bottom reveal zone, in the page's own px. */

@@ -9,9 +9,6 @@ import { parseJsonText } from '../../context';
 import type { UpdateInfo } from '../../platform/types';
 import { normalizeNotes, type UpdateNotes } from './notes';
 import { isPlainObject, versionEquals } from './version-rules';
-
-/** The notes cache and the shipped notes files' name. */
-export { NOTES_FILE } from '../../state-files';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { NOTES_FILE } from '../../state-files';
 
