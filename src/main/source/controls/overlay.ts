@@ -199,7 +199,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
 
   /** The hook run at every DOM-ready of the guest page. */
   const onSourceDomReady = (): void => {
-    try {
+    attempt(log, 'source-view', 'dom-ready 处理失败', () => {
       const page = livePage();
       if (!SOURCE_INJECTED_CONTROLS) {
         if (page) applySourceDragCss(page);
@@ -215,9 +215,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
         readinessTimer = null;
         if (!sourceControlsGuestOk && !sourceControlsCssOk) setSourceControlsFallback(true, 'guest-timeout');
       }, GUEST_CONTROLS_READY_TIMEOUT_MS);
-    } catch (error) {
-      clog(`dom-ready 处理失败: ${errorMessage(error)}`);
-    }
+    });
   };
 
   /** The handler of `kalto:guest-controls-ready`; only the source view's page is heard. */
