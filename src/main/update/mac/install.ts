@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../../shell/attempt';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { MAC_BUNDLE_ID } from '../../settings';
 import { appBundleFromExe, findAppBundleInDir, runCommand, validateAppBundle } from './bundle';
@@ -161,11 +162,7 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       const message = errorMessage(error);
       // Once the script runs it owns the unpack directory; before that nothing may be left behind.
       if (unpackDir && !started) {
-        try {
-          fs.rmSync(unpackDir, { recursive: true, force: true });
-        } catch (cleanupError) {
-          log(`清理解压目录失败: ${errorMessage(cleanupError)}`);
-        }
+        attempt(ctx.log, 'updater', '清理解压目录失败', () => fs.rmSync(unpackDir, { recursive: true, force: true }));
       }
       driver.setStage('available');
       log(`mac 自替换更新失败: ${message}`);
