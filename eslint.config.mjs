@@ -25,8 +25,11 @@ const backendAddress = 'src/main/backend/base-url';
 const pageConsole = 'src/main/shell/log/renderer-console';
 const zoomRules = 'src/main/source/nav/zoom-rules';
 
-/** What every folder of the main process may import: the log (its note opens it to everyone). */
-const everyMainFolder = ['src/main/shell/log/'];
+/**
+ * What every folder of the main process may import: the log (its note opens it to everyone) and
+ * the guarded step (`shell/attempt.ts`), which logs a failed step and goes on.
+ */
+const everyMainFolder = ['src/main/shell/log/', 'src/main/shell/attempt'];
 
 export const folderImports = {
   'src/main/bridge/downloads': [door, shared, payload, 'src/main/bridge/folder-dialog', context, ...port, stateFiles, wholeFileWriter],

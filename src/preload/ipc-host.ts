@@ -21,7 +21,7 @@ export interface IpcHost {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** Build the IPC half of a host over the renderer. */
+/** The IPC half of a host: an absent payload is left out of the call, and listeners never see the runtime's event object. */
 export function createIpcHost(ipcRenderer: IpcRendererLike): IpcHost {
   return {
     invoke: (channel, payload) => (payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload)),

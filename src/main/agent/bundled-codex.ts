@@ -41,7 +41,7 @@ export type BundledCodexContext = Pick<ShellContext, 'env' | 'paths'> & {
   readonly print?: (line: string) => void;
 };
 
-/** The shipped-agent lookup's operations. */
+/** Finding the agent shipped in the resources and pointing a backend's environment at it. */
 export interface BundledCodex {
   /** The first naming file that qualifies, or null (warning once on the console). */
   readBundleSpec(resourcesDir: string): BundleSpecFile | null;

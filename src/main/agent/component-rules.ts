@@ -62,7 +62,7 @@ const ERROR_CODES: readonly string[] = [
 /** An error of the component rules: a message and one of the codes above. */
 export type ComponentError = Error & { readonly code: ComponentErrorCode };
 
-/** Make a component error. */
+/** An `Error` with the message and one of the codes, told apart by `isComponentError`. */
 export function componentError(code: ComponentErrorCode, message: string): ComponentError {
   return Object.assign(new Error(message), { code });
 }

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import type { ShellContext } from '../context';
-import { errorMessage } from '../context';
+import { attempt } from '../shell/attempt';
 import { createAutoStart } from '../shell/auto-start/auto-start';
 import type { AppInfo } from '../../shared/channels';
 import { numberOf, readOr, requirePayload } from './payload';
@@ -32,7 +32,7 @@ export interface AppSettingsDeps {
   saveWindowBg(color: string): void;
 }
 
-/** Build the app settings handlers. */
+/** Handlers of the data directory, auto start, title bar colour and app information requests. */
 export function createAppSettings(
   ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>,
   deps: AppSettingsDeps,
@@ -46,14 +46,12 @@ export function createAppSettings(
   /** Open the data directory in the file manager when it exists; always true. */
   const openDataDir = async (): Promise<true> => {
     const dir = state.dataDir;
-    try {
+    await attempt(log, 'win', '打开数据目录失败', async () => {
       if (dir && fs.existsSync(dir)) {
         const failure = await platform.shell.openPath(dir);
         if (failure) log.clog('win', `打开数据目录失败: ${failure}`);
       }
-    } catch (error) {
-      log.clog('win', `打开数据目录失败: ${errorMessage(error)}`);
-    }
+    });
     return true;
   };
 

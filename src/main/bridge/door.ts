@@ -30,7 +30,7 @@ export interface BridgeTrust {
   isGuestPage?(page: WebContents): boolean;
 }
 
-/** The door's operations. */
+/** Registration of every channel, the sender checks, the page trust and sending to the page. */
 export interface BridgeDoor {
   /** Register a request–reply channel; false when the registry refused it. */
   handle<C extends RequestChannel>(channel: C, fn: RequestHandler<C>): boolean;
@@ -78,7 +78,7 @@ const describePage = (page: unknown, frame?: WebFrameMain | null): string => {
   return text;
 };
 
-/** Build the door. */
+/** The shell's one door; `trust` tells it which page is the source view's live page. */
 export function createBridgeDoor(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>, trust: BridgeTrust = {}): BridgeDoor {
   const { platform, state, log } = ctx;
   const trustedPages = new Map<number, WebContents>();

@@ -21,7 +21,7 @@ export function dialogParentFor(ctx: Pick<ShellContext, 'platform' | 'state'>, p
   }
 }
 
-/** Build the folder dialog handler. */
+/** The folder dialog, parented by the requesting page's window, else the main window, else none. */
 export function createFolderDialog(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>) {
   /** Ask the user for a folder: its path, or null when cancelled or the dialog failed. */
   const selectDirectory = async (page: WebContents | null): Promise<string | null> => {

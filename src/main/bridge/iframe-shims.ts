@@ -31,7 +31,7 @@ export function descendantFrames(root: WebFrameMain): WebFrameMain[] {
   return found;
 }
 
-/** Build the shim injection. */
+/** The shim injection over the frame shim script, built once for every page it is installed in. */
 export function createIframeShims() {
   const script = frameShimScript();
 

@@ -4,6 +4,7 @@
  */
 import type { ShellContext } from '../context';
 import { errorMessage } from '../context';
+import { attempt } from '../shell/attempt';
 import type { DisplayMediaRequest, DisplayMediaStreams } from '../platform/types';
 import type { CaptureSourceInfo } from '../../shared/channels';
 import { readOr, requirePayload, textOf } from './payload';
@@ -11,7 +12,7 @@ import { readOr, requirePayload, textOf } from './payload';
 /** The thumbnail size of listed capture sources. */
 export const CAPTURE_THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
 
-/** Build the capture source operations. */
+/** Capture source listing and picking; the one pick is kept until a capture request takes it. */
 export function createScreenCapture(ctx: Pick<ShellContext, 'platform' | 'log'>) {
   const { platform, log } = ctx;
   let requestedSourceId = '';
@@ -44,13 +45,7 @@ export function createScreenCapture(ctx: Pick<ShellContext, 'platform' | 'log'>)
   const handleDisplayMediaRequest = (_request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => {
     const id = requestedSourceId;
     requestedSourceId = '';
-    const answer = (streams: DisplayMediaStreams | null) => {
-      try {
-        callback(streams);
-      } catch (error) {
-        log.clog('recording', `选择屏幕来源失败: ${errorMessage(error)}`);
-      }
-    };
+    const answer = (streams: DisplayMediaStreams | null) => attempt(log, 'recording', '选择屏幕来源失败', () => callback(streams));
     if (!id) {
       answer(null);
       return;

@@ -17,6 +17,7 @@ import type { WebFrameMainStatic } from './port/web-contents';
 import type { BrowserWindowStatic, WebContentsViewStatic } from './port/window';
 
 export type * from './port/events';
+export { prevent } from './port/events';
 export type * from './port/window';
 export type * from './port/web-contents';
 export type * from './port/session';

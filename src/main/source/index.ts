@@ -35,7 +35,7 @@ export interface SourceBrowserDeps {
   readonly engineVersion?: string;
 }
 
-/** Build the source browser. */
+/** One shell's source browser: the view with its navigation, media, fetches and request channel, and the hooks the other parts fill. */
 export function createSourceBrowser(ctx: ShellContext, deps: SourceBrowserDeps) {
   const { door } = deps;
   const hooks = quietSourceViewHooks();
@@ -104,5 +104,5 @@ export function createSourceBrowser(ctx: ShellContext, deps: SourceBrowserDeps) 
   };
 }
 
-/** The source browser's operations. */
+/** The view, navigation, media, fetch and request operations together, with the hooks and the wait for the view's first load. */
 export type SourceBrowser = ReturnType<typeof createSourceBrowser>;

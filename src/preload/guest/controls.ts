@@ -7,8 +7,6 @@
 import { buildControlsRow, controlMessage } from './controls-buttons';
 import { observerOf } from './elements';
 
-export { controlMessage } from './controls-buttons';
-
 /** The layer's element id. */
 export const CONTROLS_LAYER_ID = 'kalto-source-controls';
 /** Height of the bottom reveal zone, in the page's own px. */
@@ -61,7 +59,7 @@ export function compensationFactor(zoomPercent: number): number {
   return Number.isFinite(zoomPercent) && zoomPercent > 0 ? 100 / zoomPercent : 1;
 }
 
-/** Build the controls over a host. */
+/** The controls of one guest page over its host, with the layer, its buttons and its retry counts kept for that page. */
 export function createGuestControls(host: GuestControlsHost): GuestControls {
   const win = host.window;
   const doc = win.document;

@@ -21,10 +21,6 @@ import {
 import { createGuestMarks } from './marks';
 import { createWheelSwipe } from './swipe';
 
-export { CARD_MIN_SIZE, mediaUrlOf, videoUrlsOf } from './elements';
-export { VIDEO_WATCH_MAX_RETRIES } from './marks';
-export { SWIPE_COOLDOWN_MS, SWIPE_DECAY_MS, SWIPE_MIN_DELTA, SWIPE_THRESHOLD } from './swipe';
-
 /** How long a pressed video serves a drag that found no media, in ms. */
 export const VIDEO_FALLBACK_MS = 5000;
 /** How long after a claimed press the record's `pointerGuard` is set, in ms. */
@@ -51,7 +47,7 @@ export interface GuestDrag {
   watchVideos(): void;
 }
 
-/** Build the drag half over a host. */
+/** The drag half of one guest page; the press memory it keeps serves that page's drags only. */
 export function createGuestDrag(host: GuestDragHost): GuestDrag {
   const win = host.window;
   const doc = win.document;

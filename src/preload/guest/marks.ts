@@ -11,7 +11,7 @@ export const VIDEO_WATCH_MAX_RETRIES = 10;
 const VIDEO_WATCH_RETRY_MS = 50;
 const IMAGE_ATTRIBUTES = ['draggable', 'style', 'src', 'srcset', 'data-src', 'data-original'];
 
-/** The marks' operations. */
+/** Marking one element, and watching the page for media added or changed later. */
 export interface GuestMarks {
   /** Make one element draggable as an element. */
   markDraggableEl(el: Element): void;
@@ -19,7 +19,7 @@ export interface GuestMarks {
   watchVideos(): void;
 }
 
-/** Build the marks over the guest page's window. */
+/** The marks of one guest page's window; at most one retry for the document element is pending at a time. */
 export function createGuestMarks(win: Window): GuestMarks {
   const doc = win.document;
   let videoRetryPending = false;

@@ -1,4 +1,4 @@
-/** Events, listeners and geometry shared by every object of the port. */
+/** Events, listeners and geometry shared by every object of the port, and the one way to cancel an event. */
 
 /** A listener of any event, as an emitter stores it. */
 export type Listener = (...args: unknown[]) => void;
@@ -29,6 +29,18 @@ export interface Emitter<Events extends object> {
 export interface PreventableEvent {
   /** Cancel the default action. */
   preventDefault(): void;
+}
+
+/**
+ * Cancel an event's default action when it has one to cancel. An event that is not an object, or
+ * whose cancelling throws (it has already happened), is left as it is.
+ */
+export function prevent(event: unknown): void {
+  try {
+    if (event && typeof (event as PreventableEvent).preventDefault === 'function') (event as PreventableEvent).preventDefault();
+  } catch {
+    // an event that cannot be cancelled has already happened
+  }
 }
 
 /** A rectangle in device-independent pixels. */

@@ -12,13 +12,13 @@ import { autostartEntry, autostartFile, autostartProgram } from './rules';
 /** What opening at login needs of the shell. */
 export type AutoStartContext = Pick<ShellContext, 'platform' | 'log' | 'env' | 'paths' | 'system'>;
 
-/** The auto-start operations. */
+/** Opening at login as one switch, the same call on every system. */
 export interface AutoStart {
   /** Register (true) or remove (false) opening at login; whether it was done. Never throws. */
   setAutoStart(enabled: boolean): boolean;
 }
 
-/** Build the auto-start operations. */
+/** Login-item or autostart-entry operations; a failure is logged and answered with false. */
 export function createAutoStart(ctx: AutoStartContext): AutoStart {
   const fail = (error: unknown): false => {
     ctx.log.clog('win', `设置开机启动失败: ${errorMessage(error)}`);

@@ -5,6 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../attempt';
 import type { BrowserWindow } from '../../platform/types';
 import type { BootResult } from '../seams';
 import {
@@ -23,7 +24,7 @@ export interface SplashDeps {
   isSmokeMode(): boolean;
 }
 
-/** The splash window's operations. */
+/** The splash's life from opening to closing, and the stage shown in it. */
 export interface Splash {
   /** Open the splash for this start; nothing in dev mode, in the check mode, or when one exists. */
   createSplashWindow(boot: BootResult): void;
@@ -39,7 +40,7 @@ export interface Splash {
   splashIsOpen(): boolean;
 }
 
-/** Build the splash window capability. */
+/** The splash of one start: at most one window, closed by the start-up or at the latest by its own time limit. */
 export function createSplash(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'paths' | 'system'>, deps: SplashDeps): Splash {
   const { platform, state, log, paths, system } = ctx;
   let splashWindow: BrowserWindow | null = null;
@@ -91,11 +92,9 @@ export function createSplash(ctx: Pick<ShellContext, 'platform' | 'state' | 'log
   const showMainWindowAfterLimit = () => {
     const main = state.mainWindow;
     if (!main) return;
-    try {
+    attempt(log, 'win', 'show error', () => {
       if (!main.isDestroyed()) main.show();
-    } catch (error) {
-      log.clog('win', `show error: ${errorMessage(error)}`);
-    }
+    });
   };
 
   const createSplashWindow = (boot: BootResult) => {

@@ -18,7 +18,7 @@ export interface WindowBg {
   saveWindowBg(color: string): void;
 }
 
-/** Build the background file operations. */
+/** Reads and writes of `window-bg.json` in the user-data directory; without that directory the default colour is answered and nothing is written. */
 export function createWindowBg(ctx: Pick<ShellContext, 'paths'>): WindowBg {
   const windowBgFile = () => (ctx.paths.userData ? path.join(ctx.paths.userData, WINDOW_BG_FILENAME) : '');
   const readWindowBg = () => {

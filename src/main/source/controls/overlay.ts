@@ -5,6 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../../shell/attempt';
 import type { BridgeDoor } from '../../bridge/door';
 import { echoOf, textOf } from '../../bridge/payload';
 import type { Rectangle, WebContents } from '../../platform/types';
@@ -60,7 +61,7 @@ export interface SourceControlsDeps extends ControlsSourceView {
   appPage(): WebContents | null;
 }
 
-/** Build the controls' main-process half. */
+/** The controls' main-process half; the style sheet keys, readiness flags and theme live here for the shell's run. */
 export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, deps: SourceControlsDeps) {
   const { log } = ctx;
   const SOURCE_INJECTED_CONTROLS = sourceInjectedControls(ctx.env);
@@ -80,7 +81,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
     }
   };
 
-  /** The UI state payload. */
+  /** The UI state as the guest's controls show it; a view whose liveness cannot be told counts as closed. */
   const sourceUiStatePayload = (): SourceUiState => {
     const alive = (() => {
       try {
@@ -104,11 +105,8 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
 
   /** Send the theme to the guest page when a view is alive. */
   const sendSourceTheme = (): void => {
-    try {
-      deps.door.send(livePage(), 'kalto:source-theme', { theme: sourceUiTheme });
-    } catch {
-      // the next open sends it again
-    }
+    // neither the live page's lookup nor the door's send throws: a page that is gone is not sent to
+    deps.door.send(livePage(), 'kalto:source-theme', { theme: sourceUiTheme });
   };
 
   /** Send the UI state to the guest page when a view is alive. */
@@ -189,21 +187,19 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
   /** With the switch off, only the drag rule goes in, so images stay draggable without the controls. */
   const applySourceDragCss = (page: WebContents): void => {
     removeInsertedStyles(page);
-    try {
+    attempt(log, 'source-view', 'insertCSS 抛错', () => {
       void Promise.resolve(page.insertCSS(SOURCE_DRAG_CSS, { cssOrigin: 'user' })).then(
         (key) => {
           if (livePage() === page && typeof key === 'string' && key) sourceControlsCssKeys.push(key);
         },
         (error: unknown) => clog(`insertCSS 失败: ${errorMessage(error)}`),
       );
-    } catch (error) {
-      clog(`insertCSS 抛错: ${errorMessage(error)}`);
-    }
+    });
   };
 
   /** The hook run at every DOM-ready of the guest page. */
   const onSourceDomReady = (): void => {
-    try {
+    attempt(log, 'source-view', 'dom-ready 处理失败', () => {
       const page = livePage();
       if (!SOURCE_INJECTED_CONTROLS) {
         if (page) applySourceDragCss(page);
@@ -219,9 +215,7 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
         readinessTimer = null;
         if (!sourceControlsGuestOk && !sourceControlsCssOk) setSourceControlsFallback(true, 'guest-timeout');
       }, GUEST_CONTROLS_READY_TIMEOUT_MS);
-    } catch (error) {
-      clog(`dom-ready 处理失败: ${errorMessage(error)}`);
-    }
+    });
   };
 
   /** The handler of `kalto:guest-controls-ready`; only the source view's page is heard. */
@@ -323,5 +317,5 @@ export function createSourceControls(ctx: Pick<ShellContext, 'log' | 'env'>, dep
   };
 }
 
-/** The controls' operations. */
+/** Style sheet, theme, UI state and fallback operations of the controls, and their command handlers. */
 export type SourceControls = ReturnType<typeof createSourceControls>;

@@ -70,7 +70,7 @@ interface KeptDrag {
   replaced: boolean;
 }
 
-/** Build the relay. */
+/** The drag relay of one shell: it holds the last guest drag and its prefetches until a newer drag replaces them or they are cleared. */
 export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system' | 'platform'>, deps: GuestDragDeps) {
   const { log } = ctx;
   const now = () => ctx.system.now();
@@ -370,5 +370,5 @@ export function createGuestDragRelay(ctx: Pick<ShellContext, 'log' | 'system' | 
   };
 }
 
-/** The relay's operations. */
+/** The last guest drag, its prefetches and byte fetches, and the drag actions of the request channel. */
 export type GuestDragRelay = ReturnType<typeof createGuestDragRelay>;

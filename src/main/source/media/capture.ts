@@ -45,7 +45,7 @@ interface BufferEntry {
   readonly ranges: Set<string>;
 }
 
-/** Build media capture. */
+/** Media capture of one shell; its buffer holds at most `MEDIA_BUFFER_LIMIT` requests, the oldest dropped first. */
 export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 'system'>, deps: MediaCaptureDeps) {
   const { platform, log, system } = ctx;
   // insertion order is the buffer's order; lookup by address never scans it
@@ -246,5 +246,5 @@ export function createMediaCapture(ctx: Pick<ShellContext, 'platform' | 'log' | 
   };
 }
 
-/** Media capture operations. */
+/** Attaching and detaching the request probe, recording requests, and the `recent-media` and `fmp4-timeline` answers. */
 export type MediaCapture = ReturnType<typeof createMediaCapture>;

@@ -41,7 +41,7 @@ export interface SmokeModeDeps {
   readonly probes?: Pick<SelfCheckUiDeps, 'uiProbe' | 'webviewProbe'>;
 }
 
-/** Build the check mode. */
+/** The check mode over the parts the composition hands over; whether it applies is read from the environment. */
 export function createSmokeMode(ctx: ShellContext, deps: SmokeModeDeps) {
   const { source } = deps;
   const prefetchUrl = smokeGuestDrag(0, SMOKE_DRAG_HOSTS).originalUrl;

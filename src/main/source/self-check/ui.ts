@@ -5,7 +5,8 @@
  */
 import type { ShellContext } from '../../context';
 import { DEFAULT_PORT, errorMessage } from '../../context';
-import type { BrowserWindow, WebContents } from '../../platform/types';
+import { attempt } from '../../shell/attempt';
+import { prevent, type BrowserWindow, type WebContents } from '../../platform/types';
 import { delay, withinTimeLimit } from '../../shell/timing';
 import { sourceBrowserUiProbe } from '../../../page/source-ui-probe';
 import { sourceBrowserWebviewProbe } from '../../../page/webview-probe';
@@ -65,9 +66,9 @@ export function originOf(address: string): string {
  */
 function keepOnOrigin(page: WebContents, origin: string): void {
   try {
-    page.on('will-navigate', (event: unknown, target: unknown) => {
+    page.on('will-navigate', (event, target) => {
       if (typeof target === 'string' && originOf(target) === origin) return;
-      (event as { preventDefault?: () => void } | null)?.preventDefault?.();
+      prevent(event);
     });
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
   } catch {
@@ -75,7 +76,7 @@ function keepOnOrigin(page: WebContents, origin: string): void {
   }
 }
 
-/** Build the UI check. */
+/** The UI and webview checks, each in a hidden window of its own that is destroyed when its check ends. */
 export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' | 'log'>, deps: SelfCheckUiDeps) {
   const { platform, state, log } = ctx;
   const uiProbe = deps.uiProbe ?? ((url: string, siteKey: string) => sourceBrowserUiProbe(url, undefined, siteKey));
@@ -156,11 +157,9 @@ export function createSelfCheckUi(ctx: Pick<ShellContext, 'platform' | 'state' |
       return lines;
     } finally {
       untrust();
-      try {
+      attempt(log, 'source-view', '关闭自检窗口失败', () => {
         if (!win.isDestroyed()) win.destroy();
-      } catch (error) {
-        log.clog('source-view', `关闭自检窗口失败: ${errorMessage(error)}`);
-      }
+      });
     }
   };
 

@@ -101,7 +101,7 @@ export interface SourceViewState {
   controlsMode: 'main-window' | 'injected';
 }
 
-/** The result of an open. */
+/** What an open answers: the view's state after it, a newer open that superseded it, or the failure. */
 export type OpenResult =
   | { ok: true; open: boolean; source: string; url: string; bounds: Rectangle | null }
   | { ok: true; open: false; superseded: true; source: null; url: string; bounds: Rectangle | null }

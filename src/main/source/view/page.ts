@@ -4,7 +4,7 @@
  * DOM-ready, swipes, load flags, failed loads, navigation and pop-up rules).
  */
 import type { ShellContext } from '../../context';
-import type { BrowserWindow, WebContents, WebContentsView } from '../../platform/types';
+import { prevent, type BrowserWindow, type WebContents, type WebContentsView } from '../../platform/types';
 import { attachRendererConsole } from '../../shell/log/renderer-console';
 import { NET_ERR_ABORTED, abortedLoadLine } from './load';
 import type { SourceViewHooks, SourceViewWiring } from './hooks';
@@ -73,11 +73,11 @@ export function makeSourceViewPage(ctx: Pick<ShellContext, 'platform' | 'log'>, 
   page.on('dom-ready', () => guard(() => hooks.onDomReady(page)));
   page.on('did-finish-load', () => options.onLoaded(page));
   // a cancelled navigation (-3) is reported only as provisional; every other failure also as failed
-  page.on('did-fail-provisional-load', (_event: unknown, code: unknown, _description: unknown, url: unknown, isMainFrame: unknown) => {
+  page.on('did-fail-provisional-load', (_event, code, _description, url, isMainFrame) => {
     if (isMainFrame !== false && Number(code) === NET_ERR_ABORTED)
       log.clog('source-view', abortedLoadLine(typeof url === 'string' ? url : ''));
   });
-  page.on('did-fail-load', (_event: unknown, code: unknown, description: unknown, url: unknown, isMainFrame: unknown) => {
+  page.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     if (isMainFrame === false || Number(code) === NET_ERR_ABORTED) return;
     const address = typeof url === 'string' ? url : '';
     log.clog('source-view', `页面加载失败: code=${String(code)} ${String(description ?? '')} ${maskUrl(address)}`);
@@ -101,14 +101,14 @@ export function wireSourceSwipes(
 ): void {
   if (wired.has(win)) return;
   wired.add(win);
-  win.on('swipe', (event: unknown, direction: unknown) => {
+  win.on('swipe', (event, direction) => {
     if (!isOpen()) return;
     let over = false;
     guard(() => (over = pointerInView(win)));
     if (!over) return;
     const target = direction === 'right' ? 'back' : direction === 'left' ? 'forward' : null;
     if (!target) return;
-    guard(() => (event as { preventDefault?: () => void } | null)?.preventDefault?.());
+    prevent(event);
     guard(() => onSwipe(target));
   });
 }

@@ -95,5 +95,5 @@ export function createSourcePermissions(ctx: Pick<ShellContext, 'platform' | 'lo
   return { installSourcePermissionHandlers };
 }
 
-/** The source partition's permission operations. */
+/** The installation of the source partition's request and check handlers. */
 export type SourcePermissions = ReturnType<typeof createSourcePermissions>;

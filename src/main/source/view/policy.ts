@@ -4,21 +4,13 @@
  * the source partition's permission handlers, so both are in place before any guest loads.
  */
 import type { ShellContext, ShellLog } from '../../context';
-import { errorMessage } from '../../context';
-import type { PreventableEvent, WebContents } from '../../platform/types';
+import { prevent, type WebContents } from '../../platform/types';
 import { SOURCE_BROWSER_PARTITION, forceGuestWebPreferences, isAllowedWebviewUrl, isHttpUrl } from './rules';
 import { maskUrl } from '../../shell/log/rules';
+import { attempt } from '../../shell/attempt';
 
 /** Characters of a refused address kept in a log line. */
 export const REFUSED_TARGET_LOG_LENGTH = 300;
-
-const prevent = (event: unknown) => {
-  try {
-    if (event && typeof (event as PreventableEvent).preventDefault === 'function') (event as PreventableEvent).preventDefault();
-  } catch {
-    // an event that cannot be cancelled has already happened
-  }
-};
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object';
 
@@ -37,7 +29,7 @@ const cut = (target: string) => maskUrl(target).slice(0, REFUSED_TARGET_LOG_LENG
  * prevented. New windows never open: an http(s) one is loaded in the same page instead.
  */
 export function applyGuestNavigationPolicy(log: ShellLog, page: WebContents, loadInPage: (url: string) => void): void {
-  page.on('will-navigate', (event: unknown, url: unknown) => {
+  page.on('will-navigate', (event, url) => {
     const target = navigationTarget(event, url);
     if (isHttpUrl(target)) return;
     prevent(event);
@@ -46,11 +38,7 @@ export function applyGuestNavigationPolicy(log: ShellLog, page: WebContents, loa
   page.setWindowOpenHandler((details) => {
     const target = typeof details?.url === 'string' ? details.url : '';
     if (isHttpUrl(target)) {
-      try {
-        loadInPage(target);
-      } catch (error) {
-        log.clog('source-view', `加载弹窗地址失败: ${errorMessage(error)}`);
-      }
+      attempt(log, 'source-view', '加载弹窗地址失败', () => loadInPage(target));
     } else {
       log.clog('source-view', `拦截非 http(s) 弹窗: ${cut(target)}`);
     }
@@ -95,18 +83,16 @@ export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>,
     const page = contents as unknown as WebContents;
     if (watched.has(page)) return;
     watched.add(page);
-    try {
+    attempt(log, 'webview', '安装 webview 策略失败', () => {
       page.on('will-attach-webview', handleWillAttachWebview);
-      page.on('did-attach-webview', (_event: unknown, guest: unknown) => {
+      page.on('did-attach-webview', (_event, guest) => {
+        // a guest that is not a page is left alone
         if (!isRecord(guest) || typeof guest.on !== 'function') return;
-        const guestPage = guest as unknown as WebContents;
-        applyGuestNavigationPolicy(log, guestPage, (url) => {
-          guestPage.loadURL(url).catch(() => {});
+        applyGuestNavigationPolicy(log, guest, (url) => {
+          guest.loadURL(url).catch(() => {});
         });
       });
-    } catch (error) {
-      log.clog('webview', `安装 webview 策略失败: ${errorMessage(error)}`);
-    }
+    });
   };
 
   /**
@@ -116,14 +102,8 @@ export function createWebviewPolicy(ctx: Pick<ShellContext, 'platform' | 'log'>,
   const installWebviewSecurityPolicy = (): void => {
     if (installed) return;
     installed = true;
-    if (deps) {
-      try {
-        deps.installSourcePermissionHandlers();
-      } catch (error) {
-        log.clog('source-view', `安装站点权限处理失败: ${errorMessage(error)}`);
-      }
-    }
-    platform.app.on('web-contents-created', (_event: unknown, contents: unknown) => watch(contents));
+    if (deps) attempt(log, 'source-view', '安装站点权限处理失败', () => deps.installSourcePermissionHandlers());
+    platform.app.on('web-contents-created', (_event, contents) => watch(contents));
     try {
       for (const win of platform.BrowserWindow.getAllWindows()) watch(win.webContents);
     } catch {

@@ -8,7 +8,7 @@ import { errorMessage } from '../../context';
 import type { BrowserWindow, Rectangle, WebContents, WebContentsView } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
 import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './hooks';
-import { waitForSourceLoad } from './load';
+import { createSourceLoadWait } from './load';
 import { makeSourceViewPage, wireSourceSwipes } from './page';
 import { createViewWindow } from './window';
 import {
@@ -37,9 +37,10 @@ export interface SourceViewDeps {
   readonly engineVersion?: string;
 }
 
-/** Build the source view. */
+/** The source view of one shell: at most one live view at a time, made on the first open and kept (page and login) when hidden. */
 export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   const { platform, log, system } = ctx;
+  const loadWait = createSourceLoadWait(log);
   const { hooks, wiring } = deps;
   const engineVersion = deps.engineVersion ?? process.versions.chrome ?? '';
   const clog = (message: string) => log.clog('source-view', message);
@@ -147,7 +148,7 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   };
 
   /** Start a load in a page and wait for it (at most 8000 ms): an error message, or none. */
-  const loadSourceViewUrl = (page: WebContents, start: () => unknown, url: string) => waitForSourceLoad(log, page, start, url);
+  const loadSourceViewUrl = (page: WebContents, start: () => unknown, url: string) => loadWait.waitForSourceLoad(page, start, url);
 
   /** Destroy the view: everything is cleared first, then the page is closed by hand. */
   const destroySourceView = (): void => {
@@ -398,5 +399,5 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   };
 }
 
-/** The source view's operations. */
+/** Opening, hiding, destroying and laying out the view, and the state the app page and the check mode read. */
 export type SourceView = ReturnType<typeof createSourceView>;

@@ -18,7 +18,7 @@ export interface InstallDirTarget {
   installDirectory?: string;
 }
 
-/** The install location's operations. */
+/** Where an update may be installed, what blocks it, and the Windows registration that names it. */
 export interface InstallLocation {
   /** The running directory when an update may target it (Windows, packaged, writable), else empty text. */
   windowsUpdateInstallDir(): string;
@@ -42,7 +42,7 @@ export const defaultWritableCheck: WritableCheck = (dir) => {
   }
 };
 
-/** Build the install location capability. */
+/** The install location of the running program; the writable check can be replaced (tests). */
 export function createInstallLocation(
   ctx: Pick<ShellContext, 'env' | 'paths' | 'system' | 'run' | 'log'>,
   deps: { isWritable?: WritableCheck } = {},

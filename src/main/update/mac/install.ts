@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { attempt } from '../../shell/attempt';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { MAC_BUNDLE_ID } from '../../settings';
 import { updateArchiveDir } from './archive-cleanup';
@@ -50,7 +51,7 @@ export interface MacInstallerOptions {
   readonly spawnDetached?: SpawnDetached;
 }
 
-/** The installer's operations. */
+/** Phase two of the macOS self-update, and whether its swap script has taken over this run. */
 export interface MacInstaller {
   /** Unpack, check and hand over the prepared update; never throws. */
   installMacPreparedUpdate(prepared: MacPreparedUpdate | null, options?: InstallOptions): Promise<MacUpdateReply>;
@@ -157,11 +158,7 @@ export function createMacInstaller(ctx: ShellContext, options: MacInstallerOptio
       const message = errorMessage(error);
       // Once the script runs it owns the unpack directory; before that nothing may be left behind.
       if (unpackDir && !started) {
-        try {
-          fs.rmSync(unpackDir, { recursive: true, force: true });
-        } catch (cleanupError) {
-          log(`清理解压目录失败: ${errorMessage(cleanupError)}`);
-        }
+        attempt(ctx.log, 'updater', '清理解压目录失败', () => fs.rmSync(unpackDir, { recursive: true, force: true }));
       }
       driver.setStage('available');
       log(`mac 自替换更新失败: ${message}`);

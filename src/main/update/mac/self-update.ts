@@ -9,6 +9,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { UPDATE_RELEASE_DOWNLOAD_BASE } from '../../settings';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
+import { attempt, type StepLog } from '../../shell/attempt';
 import { mirrorManifestUrl } from '../feeds/feeds';
 import { fetchUpdateManifest, prepareMacZip, type FetchLike, type ProgressSink } from './download';
 import { updateArchiveDir } from './archive-cleanup';
@@ -88,14 +89,12 @@ export async function withMacUpdateSource<T>(
  * Remove the partial files of downloads that an earlier run did not finish (the app quit or died
  * mid-download). Only one download runs at a time and none runs when phase one starts.
  */
-function removeLeftoverParts(dir: string, log: (message: string) => void): void {
-  try {
+function removeLeftoverParts(dir: string, log: StepLog): void {
+  attempt(log, 'updater', '清理未完成的下载失败（忽略）', () => {
     for (const name of fs.readdirSync(dir)) {
       if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true, recursive: true });
     }
-  } catch (error) {
-    log(`清理未完成的下载失败（忽略）: ${errorMessage(error)}`);
-  }
+  });
 }
 
 /** What the self-update is built with besides the shell context. */
@@ -114,7 +113,7 @@ export interface MacSelfUpdateOptions {
   readonly arch?: string;
 }
 
-/** The self-update's operations. */
+/** The two phases of the macOS self-update (download and check, then install), run together or apart. */
 export interface MacSelfUpdate {
   /** Download and verify the archive of a reported version in the background; never rejects. */
   startMacSilentDownload(info: MacUpdateInfo | null): Promise<void>;
@@ -247,7 +246,7 @@ export function createMacSelfUpdate(ctx: ShellContext, options: MacSelfUpdateOpt
   const prepareMacUpdate = async (info: MacUpdateInfo | null): Promise<MacPreparedUpdate> => {
     const dir = updateArchiveDir(ctx);
     fs.mkdirSync(dir, { recursive: true });
-    removeLeftoverParts(dir, log);
+    removeLeftoverParts(dir, ctx.log);
     let prepared: MacPreparedUpdate;
     if (zipOverride) {
       const zipPath = path.resolve(zipOverride);

@@ -8,7 +8,8 @@ import type { BridgeDoor } from '../../bridge/door';
 import type { PageEvents } from '../../../shared/channels';
 import type { UpdateInfo } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
-import { defaultState, writeState, type UpdateNotes, type UpdateState } from './store';
+import { defaultState, writeState, type UpdateState } from './store';
+import type { UpdateNotes } from './notes';
 
 /** The driver stage: one value for the whole process. */
 export type DriverStage = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing';

@@ -9,9 +9,6 @@ import { parseJsonText } from '../../context';
 import type { UpdateInfo } from '../../platform/types';
 import { normalizeNotes, type UpdateNotes } from './notes';
 import { isPlainObject, versionEquals } from './version-rules';
-
-/** The notes cache and the shipped notes files' name. */
-export { NOTES_FILE } from '../../state-files';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { NOTES_FILE } from '../../state-files';
 
@@ -34,7 +31,7 @@ const readJson = (file: string): { ok: true; value: unknown } | { ok: false } =>
   }
 };
 
-/** Build the notes lookup. */
+/** The notes lookup over the user-data directory; notes found anywhere but the cache are written to the cache. */
 export function createNotesSource(ctx: Pick<ShellContext, 'paths'>) {
   const { paths } = ctx;
   const cacheFile = () => (paths.userData ? path.join(paths.userData, NOTES_FILE) : '');
@@ -88,5 +85,5 @@ export function createNotesSource(ctx: Pick<ShellContext, 'paths'>) {
   return { resolveUpdateNotes, notesCacheFile: cacheFile };
 }
 
-/** The notes lookup's operations. */
+/** A version's notes from cache, package or update information, and the cache file's path. */
 export type NotesSource = ReturnType<typeof createNotesSource>;

@@ -8,14 +8,6 @@ import path from 'node:path';
 import { parseJsonText } from '../../context';
 import { writeFileAtomic } from '../../shell/atomic-file';
 import { isPlainObject } from './version-rules';
-
-export { isPlainObject, versionEquals, versionParts } from './version-rules';
-
-export { MEDIA_TYPES, MAX_NOTE_ITEMS, MAX_NOTE_TEXT, NOTE_TYPES, normalizeNotes, shouldShowNotes } from './notes';
-export type { NoteItem, NoteMedia, NoteType, UpdateNotes } from './notes';
-
-/** File name of the update state file in the user-data directory. */
-export { STATE_FILE } from '../../state-files';
 import { STATE_FILE } from '../../state-files';
 
 /** `bootAttempts` at which a start decides to roll back. */

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  STATE_FILE,
   backupPlan,
   beginBoot,
   defaultState,
@@ -13,10 +12,11 @@ import {
   sanitizeState,
   shouldInstallOnQuit,
   stateFilePath,
-  versionEquals,
   writeState,
   type UpdateState,
 } from '../../../../src/main/update/state/store';
+import { versionEquals } from '../../../../src/main/update/state/version-rules';
+import { STATE_FILE } from '../../../../src/main/state-files';
 
 const state = (patch: Partial<UpdateState> = {}): UpdateState => ({ ...defaultState(), ...patch });
 
