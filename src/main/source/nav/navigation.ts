@@ -5,7 +5,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
-import type { PreventableEvent, WebContents } from '../../platform/types';
+import { prevent, type WebContents } from '../../platform/types';
 import type { SourceView } from '../view/view';
 import type { SourceViewHooks } from '../view/hooks';
 import {
@@ -25,14 +25,6 @@ export interface SourceHistoryState {
   canGoBack: boolean;
   canGoForward: boolean;
 }
-
-const prevent = (event: unknown) => {
-  try {
-    (event as PreventableEvent | null)?.preventDefault?.();
-  } catch {
-    // already handled by the platform
-  }
-};
 
 /** What navigation and zoom need besides the context. */
 export interface SourceNavDeps {
