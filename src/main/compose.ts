@@ -106,6 +106,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     macSelfUpdate: options.macSelfUpdate ?? macSelfUpdateFactory(ctx),
   });
 
+  // Every seam is named here: a seam left out does not compile.
   Object.assign(seams, {
     createSplashWindow: splash.createSplashWindow,
     setSplashStage: splash.setSplashStage,
@@ -116,24 +117,31 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     registerProtocol: deepLinks.registerProtocol,
     findDeepLinkArg,
     handleDeepLink: deepLinks.handleDeepLink,
-    installDownloadHandler: downloads.installDownloadHandler,
+    syncInstallLocationRegistry: update.installLocation.syncInstallLocationRegistry,
+    beginUpdateBoot: update.boot.beginUpdateBoot,
+    performUpdateRollback: update.rollback.performUpdateRollback,
     installWebviewSecurityPolicy: webviews.installWebviewSecurityPolicy,
-    destroySourceView: source.destroySourceView,
-    visibleSourceViewRect: source.visibleSourceViewRect,
-    clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
-    applySourceViewBounds: source.applySourceViewBounds,
+    installDownloadHandler: downloads.installDownloadHandler,
     registerIpc: () =>
       bridge.registerIpc({
         early: [deepLinks.registerDeepLinkIpc],
         late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc, guest.registerGuestIpc],
       }),
-    stopWindowDrag: bridge.stopWindowDrag,
+    setupAutoUpdate: update.driver.setupAutoUpdate,
+    convergeUpdateOnQuit: update.driver.convergeUpdateOnQuit,
+    destroySourceView: source.destroySourceView,
+    visibleSourceViewRect: source.visibleSourceViewRect,
+    clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
+    applySourceViewBounds: source.applySourceViewBounds,
+    onMainWindowLoaded: update.boot.onMainWindowLoaded,
     injectIframeShims: frames.injectIframeShims,
+    stopWindowDrag: bridge.stopWindowDrag,
     isLocalDownloadUrl,
     isSmokeMode: smoke.isSmokeMode,
     startSmokeRun: smoke.startSmokeRun,
-    ...update.seams,
-  } satisfies Partial<ShellSeams>);
+    // the lifecycle is built last, from the start-up below; a session can only end once it runs
+    sessionEnded: () => lifecycle.handleSessionEnd(),
+  } satisfies ShellSeams);
 
   const startup = createStartup(ctx, {
     seams,
@@ -178,8 +186,6 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
       return Boolean(child && child.exitCode === null && child.signalCode === null && !child.killed);
     },
   });
-
-  seams.sessionEnded = lifecycle.handleSessionEnd;
 
   return {
     seams,

@@ -76,15 +76,6 @@ export function createUpdateManager(ctx: ShellContext, deps: UpdateManagerDeps) 
     boot,
     simulation,
     ipc,
-    /** The seams that start-up, quit and the main window call. */
-    seams: {
-      syncInstallLocationRegistry: installLocation.syncInstallLocationRegistry,
-      beginUpdateBoot: boot.beginUpdateBoot,
-      performUpdateRollback: rollback.performUpdateRollback,
-      setupAutoUpdate: driver.setupAutoUpdate,
-      convergeUpdateOnQuit: driver.convergeUpdateOnQuit,
-      onMainWindowLoaded: boot.onMainWindowLoaded,
-    },
   };
 }
 
