@@ -20,7 +20,7 @@ import { findDeepLinkArg } from './shell/deep-link/rules';
 import { createDeepLinks } from './shell/deep-link/deep-link';
 import { createSplash } from './shell/splash/splash';
 import { createTrayControl } from './shell/tray/tray';
-import { createLifecycle } from './shell/start/lifecycle';
+import { createLifecycle, createQuitFlag } from './shell/start/lifecycle';
 import { createMainWindow } from './shell/window/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/start/startup';
@@ -54,6 +54,8 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   // Capabilities call one another at run time (the window needs the tray, the tray shows the
   // window), so the seams record is built first and filled as the capabilities come to exist.
   const seams: ShellSeams = quietSeams();
+  // The lifecycle's quit flag, for the roads to a quit built before the lifecycle itself.
+  const quit = createQuitFlag(ctx);
 
   const dataDir = createDataDir(ctx);
   const hygiene = createPortHygiene(ctx);
@@ -71,7 +73,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });
   const splash = createSplash(ctx, { isSmokeMode: () => seams.isSmokeMode() });
-  const tray = createTrayControl(ctx, { showMainWindow: () => window.showMainWindow() });
+  const tray = createTrayControl(ctx, { showMainWindow: () => window.showMainWindow(), beginQuit: quit.beginQuit });
 
   const door = createBridgeDoor(ctx);
   const deepLinks = createDeepLinks(ctx, {
@@ -82,7 +84,12 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     showMainWindow: () => window.showMainWindow(),
   });
   const downloads = createDownloads(ctx, { door });
-  const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
+  const bridge = createBridgeIpc(ctx, {
+    door,
+    saveFile: downloads.handleSaveFile,
+    saveWindowBg: window.saveWindowBg,
+    beginQuit: quit.beginQuit,
+  });
   const frames = createIframeShims();
   const sourcePermissions = createSourcePermissions(ctx);
   const webviews = createWebviewPolicy(ctx, { installSourcePermissionHandlers: sourcePermissions.installSourcePermissionHandlers });
@@ -96,6 +103,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     injectIframeShims: frames.injectIframeShims,
     preload: path.join(options.preloadDir, 'page-bridge.js'),
     shutdownBackend: () => hygiene.shutdownBackend(),
+    beginQuit: quit.beginQuit,
   });
   const update = createUpdateManager(ctx, {
     door,
@@ -172,6 +180,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
       waitForServer: (address) => launcher.waitForServer(address),
     },
     showStartupFailure: startup.showStartupFailure,
+    beginQuit: quit.beginQuit,
   });
 
   const lifecycle = createLifecycle(ctx, {

@@ -103,8 +103,6 @@ export interface ShellState {
   backendLog: string[];
   dataDir: string;
   rendererReady: boolean;
-  /** The deep-link controller; set at load. */
-  deepLinkController: unknown;
 }
 
 /** Everything a capability factory is given. */
@@ -139,7 +137,6 @@ export function createShellState(): ShellState {
     backendLog: [],
     dataDir: '',
     rendererReady: false,
-    deepLinkController: null,
   };
 }
 

@@ -34,13 +34,15 @@ export interface BridgeIpcDeps {
   saveFile(payload: unknown, page: WebContents | null): Promise<SaveFileReply>;
   /** Store the main window's background for the next start. */
   saveWindowBg(color: string): void;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
 }
 
 /** Build the bridge handlers. */
 export function createBridgeIpc(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>, deps: BridgeIpcDeps) {
   const { platform, log } = ctx;
   const { door } = deps;
-  const windowActions = createWindowActions(ctx);
+  const windowActions = createWindowActions(ctx, { beginQuit: deps.beginQuit });
   const folderDialog = createFolderDialog(ctx);
   const capture = createScreenCapture(ctx);
   const settings = createAppSettings(ctx, { saveWindowBg: deps.saveWindowBg });

@@ -20,8 +20,17 @@ export interface WindowActions {
   stopWindowDrag(): void;
 }
 
+/** What the window actions need besides the context. */
+export interface WindowActionsDeps {
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
+}
+
 /** Build the window actions. */
-export function createWindowActions(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>): WindowActions {
+export function createWindowActions(
+  ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>,
+  deps: WindowActionsDeps,
+): WindowActions {
   const { platform, state, log, system } = ctx;
   let dragTimer: ReturnType<typeof setInterval> | null = null;
   let anchor: { mouseX: number; mouseY: number; winX: number; winY: number } | null = null;
@@ -102,7 +111,7 @@ export function createWindowActions(ctx: Pick<ShellContext, 'platform' | 'state'
         if (!state.isQuitting) guarded(action, () => win.close());
         break;
       case 'quit':
-        state.isQuitting = true;
+        deps.beginQuit();
         guarded(action, () => platform.app.quit());
         break;
       case 'start-drag':

@@ -8,6 +8,7 @@ import { createBridgeIpc, type BridgeIpc, type IpcRegistrars } from '../../../sr
 import type { BrowserWindow } from '../../../src/main/platform/types';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+import { createQuitFlag } from '../../../src/main/shell/start/lifecycle';
 
 /** The app's address in a bridge shell. */
 export const BRIDGE_APP_URL = 'http://127.0.0.1:3000';
@@ -31,7 +32,12 @@ export function createBridgeShell(options: TestShellOptions & { withoutWindow?: 
   const door = createBridgeDoor(shell.ctx);
   const downloads = createDownloads(shell.ctx, { door });
   const savedBg: string[] = [];
-  const bridge = createBridgeIpc(shell.ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: (color) => savedBg.push(color) });
+  const bridge = createBridgeIpc(shell.ctx, {
+    door,
+    saveFile: downloads.handleSaveFile,
+    saveWindowBg: (color) => savedBg.push(color),
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
+  });
   bridge.registerIpc(options.registrars);
   const win = new shell.fake.platform.BrowserWindow() as unknown as FakeWindow;
   const page = win.webContents;

@@ -18,9 +18,6 @@ import {
   type ShareIntent,
 } from './rules';
 
-/** The link rules, also reachable from the shell's deep-link module. */
-export { findDeepLinkArg, parseDeepLink } from './rules';
-
 /** Options of the controller. */
 export interface DeepLinkControllerOptions {
   /** Deliver to the page; answering false means nothing was delivered. */
@@ -157,7 +154,6 @@ export function createDeepLinks(
       return true;
     },
   });
-  state.deepLinkController = controller;
 
   const flushDeepLink = (reason: string): boolean => {
     sendFailure = null;

@@ -11,10 +11,26 @@ import type { ShellSeams } from '../seams';
 /** Engine switches that keep hidden and background windows painting. */
 export const ENGINE_SWITCHES = ['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding'] as const;
 
-/** What the lifecycle needs besides the context. */
 /** How long the quit waits for the start's probes to end once they are asked to, in ms. */
 export const PROBE_END_WAIT_MS = 2000;
 
+/** The quit flag: once a quit has begun, by any road (tray, title bar, exit box, check run), it stays begun. */
+export interface QuitFlag {
+  beginQuit(): void;
+  isQuitting(): boolean;
+}
+
+/** The quit flag over the shell state; the lifecycle owns it and every road to a quit goes through it. */
+export function createQuitFlag(ctx: Pick<ShellContext, 'state'>): QuitFlag {
+  return {
+    beginQuit: () => {
+      ctx.state.isQuitting = true;
+    },
+    isQuitting: () => ctx.state.isQuitting,
+  };
+}
+
+/** What the lifecycle needs besides the context. */
 export interface LifecycleDeps {
   readonly seams: ShellSeams;
   /** The start-up sequence. */
@@ -31,7 +47,7 @@ export interface LifecycleDeps {
 }
 
 /** Lifecycle operations, also reachable by tests. */
-export interface Lifecycle {
+export interface Lifecycle extends QuitFlag {
   /** Run the process entry; false when another instance holds the lock and this one quits. */
   enterProcess(): boolean;
   handleSecondInstance(argv: readonly string[]): void;
@@ -47,6 +63,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   const { platform, state, log, system } = ctx;
   const { seams } = deps;
   const { app } = platform;
+  const { beginQuit, isQuitting } = createQuitFlag(ctx);
 
   const handleSecondInstance = (argv: readonly string[]) => {
     log.clog('lock', '收到第二次启动请求，唤起已有实例');
@@ -60,7 +77,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   const beforeQuit = async () => {
-    state.isQuitting = true;
+    beginQuit();
     let probesEnded: Promise<void> | undefined;
     try {
       probesEnded = deps.stopProbes?.();
@@ -108,7 +125,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   const finalQuit = async () => {
-    state.isQuitting = true;
+    beginQuit();
     if (state.backendProc && !state.backendStopped && deps.backendAlive()) {
       log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc.pid ?? '?'}），再次结束`);
       try {
@@ -141,7 +158,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   let beforeQuitRunning = false;
   let finalQuitDone = false;
   const onBeforeQuit = (event: unknown) => {
-    state.isQuitting = true;
+    beginQuit();
     if (beforeQuitDone) return;
     preventDefault(event);
     if (beforeQuitRunning) return;
@@ -154,7 +171,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   const onWillQuit = (event: unknown) => {
     if (finalQuitDone) return;
     if (!(state.backendProc && !state.backendStopped && deps.backendAlive())) {
-      state.isQuitting = true;
+      beginQuit();
       finalQuitDone = true;
       return;
     }
@@ -216,7 +233,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     return true;
   };
 
-  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd };
+  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd, beginQuit, isQuitting };
 }
 
 function preventDefault(event: unknown) {

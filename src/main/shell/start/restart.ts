@@ -27,6 +27,8 @@ export interface BackendRestartDeps {
   >;
   /** The start-up failure box with the log's tail, then the quit. */
   showStartupFailure(message: string): void;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
 }
 
 /** The restart's operations. */
@@ -170,7 +172,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
     } else if (response === BACKEND_EXIT_QUIT) {
       boot('用户选择退出');
       // the same as the tray's quit
-      state.isQuitting = true;
+      deps.beginQuit();
       platform.app.quit();
     } else {
       boot(`后端退出提示框返回未知选择（${response}），保持运行`);

@@ -11,6 +11,7 @@ import { createMainWindow } from '../../../../src/main/shell/window/main-window'
 import { quietSeams, type ShellSeams } from '../../../../src/main/shell/seams';
 import { createStartup, type StartupBackend } from '../../../../src/main/shell/start/startup';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../../support/test-shell';
+import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
 
 const OLD = 'http://127.0.0.1:3000';
 
@@ -85,7 +86,13 @@ function running(setup: Setup = {}) {
   };
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
   const startup = createStartup(shell.ctx, { seams, window, backend, installMenu: () => true });
-  const restart = createBackendRestart(shell.ctx, { seams, window, backend, showStartupFailure: startup.showStartupFailure });
+  const restart = createBackendRestart(shell.ctx, {
+    seams,
+    window,
+    backend,
+    showStartupFailure: startup.showStartupFailure,
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
+  });
 
   const dead = { pid: 4242 } as ChildProcess;
   state.backendProc = dead;
@@ -173,6 +180,7 @@ describe('the exit box', () => {
       window,
       backend: {} as StartupBackend,
       showStartupFailure: () => {},
+      beginQuit: createQuitFlag(shell.ctx).beginQuit,
     });
     const child = { pid: 1 } as ChildProcess;
     shell.ctx.state.backendProc = child;
