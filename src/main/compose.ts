@@ -7,8 +7,7 @@ import path from 'node:path';
 import { createAgentLookup } from './agent';
 import { createDataDir } from './backend/data-dir';
 import { resolveBaseUrl } from './backend/base-url';
-import { createBackendLauncher } from './backend/launch';
-import { createPortHygiene } from './backend/port-hygiene';
+import { createBackendSupervisor } from './backend/supervisor';
 import type { ShellContext } from './context';
 import { createBridgeDoor } from './bridge/door';
 import { createDownloads } from './bridge/downloads/downloads';
@@ -58,13 +57,11 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   const quit = createQuitFlag(ctx);
 
   const dataDir = createDataDir(ctx);
-  const hygiene = createPortHygiene(ctx);
   const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths, system: ctx.system, print: (line) => ctx.log.print(line, 'error') });
-  const launcher = createBackendLauncher(ctx, {
+  const backend = createBackendSupervisor(ctx, {
     resolveDataDir: dataDir.resolveDataDir,
     resolveInstalledBin: agent.installedCodexBin,
     applyBundledCodexEnv: agent.applyBundledCodexEnv,
-    rememberBackendPid: hygiene.rememberBackendPid,
     spawn: options.spawn,
     waitLimitMs: options.backendWaitLimitMs,
     // the restart is built further down; an exit can only come once a backend has been started
@@ -102,12 +99,12 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     door,
     injectIframeShims: frames.injectIframeShims,
     preload: path.join(options.preloadDir, 'page-bridge.js'),
-    shutdownBackend: () => hygiene.shutdownBackend(),
+    shutdownBackend: () => backend.shutdownBackend(),
     beginQuit: quit.beginQuit,
   });
   const update = createUpdateManager(ctx, {
     door,
-    stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
+    stopBackendForUpdate: (limitMs) => backend.stopBackendForUpdate(limitMs),
     showMainWindow: () => window.showMainWindow(),
     deliverDeepLinks: () => deepLinks.onPageLoaded(),
     files: options.files,
@@ -155,30 +152,13 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     seams,
     window,
     installMenu: () => installApplicationMenuWithoutZoom(ctx),
-    backend: {
-      resolveDataDir: dataDir.resolveDataDir,
-      resolveBaseUrl,
-      cleanupStaleBackend: hygiene.cleanupStaleBackend,
-      isPortInUse: hygiene.isPortInUse,
-      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
-      resolvePort: hygiene.resolvePort,
-      startBackend: launcher.startBackend,
-      waitForServer: (address) => launcher.waitForServer(address),
-      resolveBackendBinary: launcher.resolveBackendBinary,
-    },
+    backend: { ...backend, resolveBaseUrl },
   });
 
   const restart = createBackendRestart(ctx, {
     seams,
     window,
-    backend: {
-      resolveDataDir: dataDir.resolveDataDir,
-      isPortInUse: hygiene.isPortInUse,
-      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
-      resolvePort: hygiene.resolvePort,
-      startBackend: launcher.startBackend,
-      waitForServer: (address) => launcher.waitForServer(address),
-    },
+    backend,
     showStartupFailure: startup.showStartupFailure,
     beginQuit: quit.beginQuit,
   });
@@ -187,21 +167,17 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     seams,
     runStartup: startup.runStartup,
     showMainWindow: window.showMainWindow,
-    shutdownBackend: hygiene.shutdownBackend,
-    stopProbes: launcher.stopProbes,
+    shutdownBackend: backend.shutdownBackend,
+    stopProbes: backend.stopProbes,
     registerEarlyHandlers: deepLinks.registerOpenUrlHandler,
-    backendAlive: () => {
-      const child = ctx.state.backendProc;
-      return Boolean(child && child.exitCode === null && child.signalCode === null && !child.killed);
-    },
+    backendAlive: backend.backendAlive,
   });
 
   return {
     seams,
     dataDir,
-    hygiene,
     agent,
-    launcher,
+    backend,
     window,
     splash,
     tray,

@@ -3,6 +3,7 @@
  */
 import type { ShellContext } from '../context';
 import { BACKEND_LOG_LIMIT } from '../context';
+import type { BackendFields } from './supervisor';
 import { maskUrlsInText } from '../shell/log/rules';
 
 /**
@@ -21,13 +22,16 @@ export function pushBackendLog(ring: string[], entry: string, limit: number = BA
 }
 
 /** Build `logBackend` for a shell. */
-export function createBackendLog(ctx: Pick<ShellContext, 'state' | 'log'>): { logBackend(chunk: string | Uint8Array): void } {
+export function createBackendLog(
+  ctx: Pick<ShellContext, 'log'>,
+  fields: Pick<BackendFields, 'keepLog'>,
+): { logBackend(chunk: string | Uint8Array): void } {
   return {
     logBackend(chunk) {
       try {
         const entry = backendLogEntry(chunk);
         if (!entry) return;
-        pushBackendLog(ctx.state.backendLog, entry);
+        fields.keepLog(entry);
         ctx.log.print(`[backend] ${entry}`);
         // logToFile stamps the line with the "backend" area itself.
         ctx.log.logToFile(entry);

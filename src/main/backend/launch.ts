@@ -38,6 +38,7 @@ import {
 } from './launch-rules';
 import type { PythonChooser } from './python-choice';
 import { createPythonChooser } from './python-choice';
+import type { BackendFields } from './supervisor';
 
 /** What the launcher needs of the shell. */
 export type LauncherContext = Pick<ShellContext, 'platform' | 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
@@ -56,6 +57,8 @@ export interface LauncherDeps {
   ): { bin: string; version: string } | null;
   /** Records the child's process id. */
   rememberBackendPid(pid: number): void;
+  /** The backend's shared fields (the supervisor's). */
+  readonly fields: BackendFields;
   /** Starts the child; the real one unless a test gives another. */
   spawn?: typeof nodeSpawn;
   /** One try of the wait: whether any HTTP answer comes back; the real request unless a test gives another. */
@@ -147,7 +150,7 @@ export function ownProcessGroup(os: string): boolean {
 export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps): BackendLauncher {
   const { state } = ctx;
   const boot = (message: string): void => ctx.log.clog('boot', message);
-  const { logBackend } = createBackendLog(ctx);
+  const { logBackend } = createBackendLog(ctx, deps.fields);
   // The probes run through a runner of their own: each carries the stop's signal, and the stop
   // can wait for the ones still running.
   const probes = new AbortController();
@@ -287,7 +290,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   };
 
   const adopt = (child: ChildProcess): ChildProcess => {
-    state.backendProc = child;
+    deps.fields.adopt(child);
     if (child.pid) deps.rememberBackendPid(child.pid);
     return child;
   };
@@ -403,9 +406,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   };
 
   const startBackend = async (port: number): Promise<ChildProcess> => {
-    state.backendStopExpected = false;
-    state.backendStopped = false;
-    state.backendPort = port;
+    deps.fields.beginStart(port);
     const os = ctx.system.os;
     const mainPy = resolveMainPy();
     const exe = resolveBackendBinary();

@@ -14,6 +14,7 @@ import { systemProgramPath } from '../shell/system-programs';
 import { delay } from '../shell/timing';
 import { httpProbe } from './http-probe';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
+import type { BackendFields } from './supervisor';
 
 /** What the hygiene needs of the shell. */
 export type PortHygieneContext = Pick<ShellContext, 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
@@ -35,6 +36,12 @@ export const IDENTITY_PATH = '/static/update-notes.json';
 
 /** Largest `netstat -ano` output read, in bytes. */
 export const NETSTAT_MAX_BUFFER = 8 * 1024 * 1024;
+
+/** What the hygiene needs besides the context. */
+export interface PortHygieneDeps {
+  /** The backend's shared fields (the supervisor's). */
+  readonly fields: Pick<BackendFields, 'expectStop' | 'markStopped'>;
+}
 
 /** The port hygiene's operations. */
 export interface PortHygiene {
@@ -114,8 +121,9 @@ function exitOrTimeout(child: ChildProcess, limitMs: number): Promise<void> {
 }
 
 /** Build the port hygiene. */
-export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
+export function createPortHygiene(ctx: PortHygieneContext, deps: PortHygieneDeps): PortHygiene {
   const { state } = ctx;
+  const { fields } = deps;
   const isWindows = (): boolean => ctx.system.os === 'win32';
   const boot = (message: string): void => ctx.log.clog('boot', message);
   const updater = (message: string): void => ctx.log.clog('updater', message);
@@ -247,13 +255,13 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
   };
 
   const shutdownOnce = async (): Promise<boolean> => {
-    state.backendStopExpected = true;
+    fields.expectStop();
     if (state.backendStopped) return true;
     const child = state.backendProc;
     if (!child || child.killed) return false;
     if (hasExited(child)) {
       // It ended on its own; its pid may already name another process, so nothing is killed.
-      state.backendStopped = true;
+      fields.markStopped();
       forgetBackendPid();
       return true;
     }
@@ -262,7 +270,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     if (!(await killProcessTree(child.pid))) return false;
     // taskkill returns once the tree is gone; a signal is only sent, so the quit waits for the end
     if (!isWindows()) await exitOrTimeout(child, KILL_EXIT_WAIT_MS);
-    state.backendStopped = true;
+    fields.markStopped();
     forgetBackendPid();
     return true;
   };
@@ -357,7 +365,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     const child = state.backendProc;
     if (child && !child.killed && child.pid && !hasExited(child)) {
       const pid = child.pid;
-      state.backendStopExpected = true;
+      fields.expectStop();
       const exited = exitOrTimeout(child, limitMs);
       const terminate = (error: unknown): void => {
         updater(`停止后端进程失败: ${errorMessage(error)}`);

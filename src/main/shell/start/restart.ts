@@ -23,7 +23,7 @@ export interface BackendRestartDeps {
   readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow'>;
   readonly backend: Pick<
     StartupBackend,
-    'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer'
+    'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer' | 'reuseBackend'
   >;
   /** The start-up failure box with the log's tail, then the quit. */
   showStartupFailure(message: string): void;
@@ -128,9 +128,8 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       if (reuse) {
         // the same rule as a start: a second backend would share the data directory with it
         boot(`${RESTART}：端口 ${port} 已有 KALTO 后端运行，直接复用（不重复启动）`);
-        state.backendPort = port;
         // the dead child is no longer this shell's backend; the reused one is left running at quit
-        state.backendProc = null;
+        backend.reuseBackend(port);
       } else {
         if (!taken) boot(`${RESTART}：沿用原端口 ${port}`);
         else if (port !== old) boot(`${RESTART}：原端口 ${old} 已被其它程序占用，改用端口 ${port}`);

@@ -12,7 +12,7 @@ import type { MainWindow } from '../window/main-window';
 import type { ShellSeams } from '../seams';
 import { STARTUP_FAILURE_TITLE, configDirectories, localAddress, requestedPort, startupFailureHint, startupFailureText } from './rules';
 
-/** The backend supervisor's operations that start-up calls. */
+/** The backend supervisor's operations that start-up calls, with the address resolution. */
 export interface StartupBackend {
   resolveDataDir(): string;
   resolveBaseUrl(options: { env: Record<string, string | undefined>; userDataDirs: string[]; localUrl: string }): BackendAddress;
@@ -23,6 +23,8 @@ export interface StartupBackend {
   startBackend(port: number): Promise<ChildProcess>;
   waitForServer(address: string): Promise<boolean>;
   resolveBackendBinary(): string | null;
+  /** Use the backend of this app already answering on the port. */
+  reuseBackend(port: number): void;
 }
 
 /** What start-up needs besides the context. */
@@ -162,7 +164,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     log.clog('boot', `数据目录: ${state.dataDir}`);
     try {
       if (reuse) {
-        state.backendPort = port;
+        backend.reuseBackend(port);
         log.clog('boot', `端口 ${port} 已有 KALTO 后端运行，直接复用（不重复启动）`);
         openWindow(baseUrl);
       } else {

@@ -12,6 +12,7 @@ import { quietSeams, type ShellSeams } from '../../../../src/main/shell/seams';
 import { createStartup, type StartupBackend } from '../../../../src/main/shell/start/startup';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../../support/test-shell';
 import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
+import { backendFields } from '../../../../src/main/backend/supervisor';
 
 const OLD = 'http://127.0.0.1:3000';
 
@@ -82,6 +83,7 @@ function running(setup: Setup = {}) {
       return true;
     },
     resolveBackendBinary: () => null,
+    reuseBackend: backendFields(state).reuse,
     ...setup.backend,
   };
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
