@@ -79,6 +79,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
       if (!sent.ok) throw new Error(sent.error);
     },
     showMainWindow: () => window.showMainWindow(),
+    pageReady: window.pageReady,
   });
   const downloads = createDownloads(ctx, { door });
   const bridge = createBridgeIpc(ctx, {
@@ -160,6 +161,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     window,
     backend,
     showStartupFailure: startup.showStartupFailure,
+    recordDataDir: startup.recordDataDir,
     beginQuit: quit.beginQuit,
   });
 

@@ -20,13 +20,15 @@ const RESTART = '重新启动后端';
 /** What the restart needs besides the context. */
 export interface BackendRestartDeps {
   readonly seams: Pick<ShellSeams, 'createSplashWindow' | 'setSplashStage'>;
-  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow'>;
+  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow' | 'useAddress' | 'pageReplaced'>;
   readonly backend: Pick<
     StartupBackend,
     'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer' | 'reuseBackend'
   >;
   /** The start-up failure box with the log's tail, then the quit. */
   showStartupFailure(message: string): void;
+  /** Resolve the data directory again and keep it (start-up's); a failure is logged as "<failure>: <message>". */
+  recordDataDir(failure: string): void;
   /** Begin the quit (the lifecycle's quit flag). */
   beginQuit(): void;
 }
@@ -89,7 +91,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       return;
     }
     // the navigation rule and the bridge's trust follow the address: set it before the load
-    state.appBaseUrl = baseUrl;
+    window.useAddress(baseUrl);
     log.clog('win', `${RESTART}：主窗口改为加载 ${maskUrl(baseUrl)}`);
     try {
       await win.webContents.loadURL(baseUrl);
@@ -105,16 +107,12 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
     if (restarting || stopBegun()) return;
     restarting = true;
     // a link that arrives now waits for the new page instead of going to the one about to be replaced
-    state.rendererReady = false;
+    window.pageReplaced();
     const hidden = windowHidden();
     if (hidden) guarded('打开启动画面', () => seams.createSplashWindow({ applied: false, pendingStale: false, rollback: false }));
     let baseUrl: string;
     try {
-      try {
-        state.dataDir = backend.resolveDataDir();
-      } catch (error) {
-        boot(`${RESTART}：解析数据目录失败: ${errorMessage(error)}`);
-      }
+      deps.recordDataDir(`${RESTART}：解析数据目录失败`);
       boot(`${RESTART}：数据目录: ${state.dataDir}`);
       const old = state.backendPort || requestedPort(ctx.env);
       let port = old;

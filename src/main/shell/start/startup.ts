@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BackendAddress } from '../../backend/base-url';
+import { attempt } from '../attempt';
 import { clearHttpCacheIfVersionChanged, httpCacheVersionPath } from './http-cache';
 import { maskUrl } from '../log/rules';
 import type { MainWindow } from '../window/main-window';
@@ -44,6 +45,11 @@ export interface Startup {
   httpCacheVersionFile(): string;
   /** Show the failure box for a launch or wait error, then quit. */
   showStartupFailure(message: string): void;
+  /**
+   * Resolve the data directory again and keep it in the state; a failure is logged under "boot" as
+   * "<failure>: <message>" and the directory known before stays.
+   */
+  recordDataDir(failure: string): void;
 }
 
 /** Build the start-up sequence. */
@@ -97,12 +103,13 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     platform.app.quit();
   };
 
+  const recordDataDir = (failure: string): void => {
+    const dir = attempt(log, 'boot', failure, () => backend.resolveDataDir());
+    if (dir !== undefined) state.dataDir = dir;
+  };
+
   const runStartup = async () => {
-    try {
-      state.dataDir = backend.resolveDataDir();
-    } catch (error) {
-      log.clog('boot', `解析数据目录失败: ${errorMessage(error)}`);
-    }
+    recordDataDir('解析数据目录失败');
     await guarded('注册协议', () => seams.registerProtocol());
     // guarded apart from the registration, so a refused registration never loses the link
     try {
@@ -189,5 +196,5 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     onActivate();
   };
 
-  return { runStartup, httpCacheVersionFile, showStartupFailure };
+  return { runStartup, httpCacheVersionFile, showStartupFailure, recordDataDir };
 }

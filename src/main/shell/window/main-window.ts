@@ -38,6 +38,12 @@ export interface MainWindow {
   readWindowBg(): string;
   saveWindowBg(color: string): void;
   windowBgFile(): string;
+  /** The address the main window loads (the navigation rule and the bridge's trust follow it); set before a load. */
+  useAddress(url: string): void;
+  /** The page is about to be replaced: links wait for the next page's load. */
+  pageReplaced(): void;
+  /** The page has loaded and its load steps run: links go to it at once. */
+  pageReady(): void;
 }
 
 const prevent = (event: unknown) => {
@@ -233,9 +239,16 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     });
   };
 
-  const createWindow = (url: string): BrowserWindow | null => {
+  const useAddress = (url: string): void => {
     state.appBaseUrl = url;
+  };
+  const pageReplaced = (): void => {
     state.rendererReady = false;
+  };
+
+  const createWindow = (url: string): BrowserWindow | null => {
+    useAddress(url);
+    pageReplaced();
     log.clog('win', `创建窗口，加载 ${maskUrl(url)}`);
     let workArea = null;
     try {
@@ -306,5 +319,10 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     readWindowBg: bg.readWindowBg,
     saveWindowBg: bg.saveWindowBg,
     windowBgFile: bg.windowBgFile,
+    useAddress,
+    pageReplaced,
+    pageReady: () => {
+      state.rendererReady = true;
+    },
   };
 }

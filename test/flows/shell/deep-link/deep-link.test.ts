@@ -29,6 +29,7 @@ function setup(options: TestShellOptions = {}) {
   const deepLinks = createDeepLinks(s.ctx, {
     deliver: (page, intent) => deliver(page, intent),
     showMainWindow: () => window.showMainWindow(),
+    pageReady: window.pageReady,
   });
   Object.assign(seams, {
     findDeepLinkArg,

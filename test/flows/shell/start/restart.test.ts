@@ -53,7 +53,12 @@ function running(setup: Setup = {}) {
   };
   // links go to the page that shows when they are delivered
   const delivered: string[] = [];
-  const links = createDeepLinks(shell.ctx, { deliver: (page) => void delivered.push(page.getURL()), showMainWindow: () => true });
+  // the window is made below; links only ask it once a page has loaded
+  const links = createDeepLinks(shell.ctx, {
+    deliver: (page) => void delivered.push(page.getURL()),
+    showMainWindow: () => true,
+    pageReady: () => window.pageReady(),
+  });
   seams.onMainWindowLoaded = () => links.onPageLoaded();
   const holder = setup.holder ?? 'nobody';
   const backend: StartupBackend = {
@@ -93,6 +98,7 @@ function running(setup: Setup = {}) {
     window,
     backend,
     showStartupFailure: startup.showStartupFailure,
+    recordDataDir: startup.recordDataDir,
     beginQuit: createQuitFlag(shell.ctx).beginQuit,
   });
 
@@ -182,6 +188,7 @@ describe('the exit box', () => {
       window,
       backend: {} as StartupBackend,
       showStartupFailure: () => {},
+      recordDataDir: () => {},
       beginQuit: createQuitFlag(shell.ctx).beginQuit,
     });
     const child = { pid: 1 } as ChildProcess;
