@@ -81,12 +81,13 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     showMainWindow: () => window.showMainWindow(),
     pageReady: window.pageReady,
   });
-  const downloads = createDownloads(ctx, { door });
+  const downloads = createDownloads(ctx, { door, window });
   const bridge = createBridgeIpc(ctx, {
     door,
     saveFile: downloads.handleSaveFile,
     saveWindowBg: window.saveWindowBg,
     beginQuit: quit.beginQuit,
+    window,
   });
   const frames = createIframeShims();
   const sourcePermissions = createSourcePermissions(ctx);
@@ -107,6 +108,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     door,
     stopBackendForUpdate: (limitMs) => backend.stopBackendForUpdate(limitMs),
     showMainWindow: () => window.showMainWindow(),
+    window,
     deliverDeepLinks: () => deepLinks.onPageLoaded(),
     files: options.files,
     macSelfUpdate: options.macSelfUpdate ?? macSelfUpdateFactory(ctx),

@@ -24,6 +24,8 @@ export interface WindowActions {
 export interface WindowActionsDeps {
   /** Begin the quit (the lifecycle's quit flag). */
   beginQuit(): void;
+  /** The main window while it is alive (the main window's). */
+  readonly window: { liveWindow(): BrowserWindow | null };
 }
 
 /** Build the window actions. */
@@ -35,14 +37,7 @@ export function createWindowActions(
   let dragTimer: ReturnType<typeof setInterval> | null = null;
   let anchor: { mouseX: number; mouseY: number; winX: number; winY: number } | null = null;
 
-  const liveMainWindow = (): BrowserWindow | null => {
-    const win = state.mainWindow;
-    try {
-      return win && !win.isDestroyed() ? win : null;
-    } catch {
-      return null;
-    }
-  };
+  const liveMainWindow = deps.window.liveWindow;
 
   const stopWindowDrag = () => {
     if (dragTimer) clearInterval(dragTimer);

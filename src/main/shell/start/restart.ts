@@ -20,7 +20,7 @@ const RESTART = '重新启动后端';
 /** What the restart needs besides the context. */
 export interface BackendRestartDeps {
   readonly seams: Pick<ShellSeams, 'createSplashWindow' | 'setSplashStage'>;
-  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow' | 'useAddress' | 'pageReplaced'>;
+  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow' | 'useAddress' | 'pageReplaced' | 'liveWindow'>;
   readonly backend: Pick<
     StartupBackend,
     'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer' | 'reuseBackend'
@@ -66,9 +66,9 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
   };
 
   const windowHidden = (): boolean => {
-    const win = state.mainWindow;
+    const win = window.liveWindow();
     try {
-      return !win || win.isDestroyed() || !win.isVisible();
+      return !win || !win.isVisible();
     } catch {
       return true;
     }

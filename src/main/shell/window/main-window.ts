@@ -29,8 +29,36 @@ export interface MainWindowDeps {
   readonly preload: string;
 }
 
+/** The live main window and its page, for the capabilities that work on them. */
+export interface MainWindowView {
+  /** The main window while it is alive, else null. */
+  liveWindow(): BrowserWindow | null;
+  /** The live main window's page, else null. */
+  livePage(): WebContents | null;
+}
+
+/** The live main window and its page as the shell state holds them. */
+export function mainWindowView(ctx: Pick<ShellContext, 'state'>): MainWindowView {
+  const liveWindow = (): BrowserWindow | null => {
+    const win = ctx.state.mainWindow;
+    try {
+      return win && !win.isDestroyed() ? win : null;
+    } catch {
+      return null;
+    }
+  };
+  const livePage = (): WebContents | null => {
+    try {
+      return liveWindow()?.webContents ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return { liveWindow, livePage };
+}
+
 /** The main window's operations. */
-export interface MainWindow {
+export interface MainWindow extends MainWindowView {
   createWindow(url: string): BrowserWindow | null;
   showMainWindow(): boolean;
   revealMainWindow(): void;
@@ -324,5 +352,6 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     pageReady: () => {
       state.rendererReady = true;
     },
+    ...mainWindowView(ctx),
   };
 }
