@@ -5,6 +5,7 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { APP_ID } from '../../settings';
+import { attempt } from '../attempt';
 import { withTimeLimit } from '../timing';
 import type { ShellSeams } from '../seams';
 
@@ -67,54 +68,29 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
 
   const handleSecondInstance = (argv: readonly string[]) => {
     log.clog('lock', '收到第二次启动请求，唤起已有实例');
-    try {
+    attempt(log, 'deeplink', '解析 second-instance 参数失败', () => {
       const link = seams.findDeepLinkArg(Array.isArray(argv) ? argv : []);
       if (link) seams.handleDeepLink(link, 'second-instance');
-    } catch (error) {
-      log.clog('deeplink', `解析 second-instance 参数失败: ${errorMessage(error)}`);
-    }
+    });
     if (!deps.showMainWindow()) log.clog('lock', '第二次启动时还没有可用窗口（应用可能仍在启动中）');
   };
 
   const beforeQuit = async () => {
     beginQuit();
-    let probesEnded: Promise<void> | undefined;
-    try {
-      probesEnded = deps.stopProbes?.();
-    } catch (error) {
-      log.clog('lifecycle', `退出时结束探测进程失败: ${errorMessage(error)}`);
-    }
+    // The tasks are held in a record, so that only their start is guarded here; how they end is
+    // waited for further down.
+    const probesEnded = attempt(log, 'lifecycle', '退出时结束探测进程失败', () => ({ task: deps.stopProbes?.() }))?.task;
     try {
       seams.closeSplashWindow();
     } catch {
       // the splash goes with the process anyway
     }
-    let updateInstall: Promise<void> | undefined;
-    try {
-      updateInstall = seams.convergeUpdateOnQuit();
-    } catch (error) {
-      log.clog('lifecycle', `退出时收敛更新状态失败: ${errorMessage(error)}`);
-    }
-    try {
-      seams.destroySourceView();
-    } catch (error) {
-      log.clog('lifecycle', `退出时销毁内嵌视图失败: ${errorMessage(error)}`);
-    }
-    let killed = false;
-    try {
-      killed = await deps.shutdownBackend();
-    } catch (error) {
-      log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
-    }
+    const updateInstall = attempt(log, 'lifecycle', '退出时收敛更新状态失败', () => ({ task: seams.convergeUpdateOnQuit() }))?.task;
+    attempt(log, 'lifecycle', '退出时销毁内嵌视图失败', () => seams.destroySourceView());
+    const killed = (await attempt(log, 'lifecycle', '退出时结束后端失败', () => deps.shutdownBackend())) ?? false;
     log.clog('lifecycle', killed ? '退出：后端进程树已结束' : '退出：没有本进程管理的后端（复用的外部后端保持运行）');
     // the macOS install on quit runs alongside the backend shutdown; the quit waits for both
-    if (updateInstall) {
-      try {
-        await updateInstall;
-      } catch (error) {
-        log.clog('lifecycle', `退出时等待更新安装失败: ${errorMessage(error)}`);
-      }
-    }
+    if (updateInstall) await attempt(log, 'lifecycle', '退出时等待更新安装失败', () => updateInstall);
     // the probes were asked to end first; by now they normally have, and the quit waits no longer than this
     if (probesEnded)
       await withTimeLimit(
@@ -128,11 +104,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     beginQuit();
     if (state.backendProc && !state.backendStopped && deps.backendAlive()) {
       log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc.pid ?? '?'}），再次结束`);
-      try {
-        await deps.shutdownBackend();
-      } catch (error) {
-        log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
-      }
+      await attempt(log, 'lifecycle', '退出时结束后端失败', () => deps.shutdownBackend());
     }
   };
 
@@ -190,18 +162,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   const enterProcess = () => {
-    for (const name of ENGINE_SWITCHES) {
-      try {
-        app.commandLine.appendSwitch(name);
-      } catch (error) {
-        log.clog('boot', `设置引擎开关失败: ${errorMessage(error)}`);
-      }
-    }
-    try {
-      deps.registerEarlyHandlers?.();
-    } catch (error) {
-      log.clog('deeplink', `注册链接处理失败: ${errorMessage(error)}`);
-    }
+    for (const name of ENGINE_SWITCHES) attempt(log, 'boot', '设置引擎开关失败', () => app.commandLine.appendSwitch(name));
+    attempt(log, 'deeplink', '注册链接处理失败', () => deps.registerEarlyHandlers?.());
     if (system.os === 'win32') {
       try {
         app.setAppUserModelId(APP_ID);
@@ -209,12 +171,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
         // grouping in the taskbar is cosmetic
       }
     }
-    let locked = true;
-    try {
-      locked = app.requestSingleInstanceLock();
-    } catch (error) {
-      log.clog('lock', `请求单实例锁失败: ${errorMessage(error)}`);
-    }
+    // a lock that cannot be asked for is no reason not to start
+    const locked = attempt(log, 'lock', '请求单实例锁失败', () => app.requestSingleInstanceLock()) ?? true;
     if (!locked) {
       log.clog('lock', '已有实例在运行，本实例退出');
       app.quit();

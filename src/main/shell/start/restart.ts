@@ -8,6 +8,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BackendExit } from '../../backend/launch';
 import { BACKEND_EXIT_TITLE, backendExitBoxText } from '../../backend/launch-rules';
+import { attempt } from '../attempt';
 import { maskUrl } from '../log/rules';
 import type { MainWindow } from '../window/main-window';
 import type { ShellSeams } from '../seams';
@@ -75,11 +76,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
   };
 
   const guarded = (label: string, step: () => unknown): void => {
-    try {
-      step();
-    } catch (error) {
-      boot(`${RESTART}：${label}失败（继续）: ${errorMessage(error)}`);
-    }
+    attempt(log, 'boot', `${RESTART}：${label}失败（继续）`, () => void step());
   };
 
   /** Load the main window at the new address; completes when its page has loaded or failed. */

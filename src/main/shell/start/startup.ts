@@ -58,11 +58,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   const { seams, window, backend } = deps;
 
   const guarded = async (label: string, step: () => unknown) => {
-    try {
-      await step();
-    } catch (error) {
-      log.clog('boot', `${label}失败（继续启动）: ${errorMessage(error)}`);
-    }
+    await attempt(log, 'boot', `${label}失败（继续启动）`, async () => step());
   };
 
   const httpCacheVersionFile = () => httpCacheVersionPath(paths.userData);
