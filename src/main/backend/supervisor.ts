@@ -67,10 +67,6 @@ export interface BackendSupervisor
   reuseBackend(port: number): void;
   /** Whether the child is still alive: started here, not killed, not exited. */
   backendAlive(): boolean;
-  /** Whether the child still needs its stop at the final quit: alive and not stopped yet. */
-  backendNeedsStop(): boolean;
-  /** Whether a stop of the backend, or the quit, is under way: an exit now is expected. */
-  stopBegun(): boolean;
 }
 
 /** Build the backend supervisor. */
@@ -99,7 +95,5 @@ export function createBackendSupervisor(ctx: ShellContext, deps: BackendSupervis
     stopBackendForUpdate: hygiene.stopBackendForUpdate,
     reuseBackend: fields.reuse,
     backendAlive,
-    backendNeedsStop: () => Boolean(state.backendProc && !state.backendStopped && backendAlive()),
-    stopBegun: () => state.isQuitting || state.backendStopExpected,
   };
 }
