@@ -3,7 +3,6 @@
  */
 import type { ShellContext } from '../context';
 import { BACKEND_LOG_LIMIT } from '../context';
-import type { BackendFields } from './supervisor';
 import { maskUrlsInText } from '../shell/log/rules';
 
 /**
@@ -24,7 +23,7 @@ export function pushBackendLog(ring: string[], entry: string, limit: number = BA
 /** Build `logBackend` for a shell. */
 export function createBackendLog(
   ctx: Pick<ShellContext, 'log'>,
-  fields: Pick<BackendFields, 'keepLog'>,
+  fields: { keepLog(entry: string): void },
 ): { logBackend(chunk: string | Uint8Array): void } {
   return {
     logBackend(chunk) {

@@ -38,10 +38,19 @@ import {
 } from './launch-rules';
 import type { PythonChooser } from './python-choice';
 import { createPythonChooser } from './python-choice';
-import type { BackendFields } from './supervisor';
 
 /** What the launcher needs of the shell. */
 export type LauncherContext = Pick<ShellContext, 'platform' | 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
+
+/** The writes of the backend's shared fields a start makes (the supervisor's). */
+export interface LaunchFields {
+  /** A start on the port begins: nothing is stopped, and no stop is expected. */
+  beginStart(port: number): void;
+  /** The started child is this shell's backend. */
+  adopt(child: ChildProcess): void;
+  /** Keep one entry of the child's output. */
+  keepLog(entry: string): void;
+}
 
 /** What the launcher needs of the other backend capabilities. */
 export interface LauncherDeps {
@@ -58,7 +67,7 @@ export interface LauncherDeps {
   /** Records the child's process id. */
   rememberBackendPid(pid: number): void;
   /** The backend's shared fields (the supervisor's). */
-  readonly fields: BackendFields;
+  readonly fields: LaunchFields;
   /** Starts the child; the real one unless a test gives another. */
   spawn?: typeof nodeSpawn;
   /** One try of the wait: whether any HTTP answer comes back; the real request unless a test gives another. */

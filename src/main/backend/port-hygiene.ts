@@ -14,7 +14,6 @@ import { systemProgramPath } from '../shell/system-programs';
 import { delay } from '../shell/timing';
 import { httpProbe } from './http-probe';
 import { isKaltoIdentity, oneLineOutput, parseNetstatListenPids, parsePidRecord } from './port-hygiene-rules';
-import type { BackendFields } from './supervisor';
 
 /** What the hygiene needs of the shell. */
 export type PortHygieneContext = Pick<ShellContext, 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
@@ -37,10 +36,18 @@ export const IDENTITY_PATH = '/static/update-notes.json';
 /** Largest `netstat -ano` output read, in bytes. */
 export const NETSTAT_MAX_BUFFER = 8 * 1024 * 1024;
 
+/** The writes of the backend's stop flags a stop makes (the supervisor's). */
+export interface StopFields {
+  /** A stop is under way: the child's exit is expected. */
+  expectStop(): void;
+  /** The child is gone. */
+  markStopped(): void;
+}
+
 /** What the hygiene needs besides the context. */
 export interface PortHygieneDeps {
-  /** The backend's shared fields (the supervisor's). */
-  readonly fields: Pick<BackendFields, 'expectStop' | 'markStopped'>;
+  /** The writes of the backend's stop flags (the supervisor's). */
+  readonly fields: StopFields;
 }
 
 /** The port hygiene's operations. */

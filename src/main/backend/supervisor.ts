@@ -3,26 +3,15 @@
  * stop flags. Start-up, the restart, the update driver and the quit ask it to start, wait, stop
  * or tell whether the backend lives; the launch and the port hygiene are its two halves.
  */
-import type { ChildProcess } from 'node:child_process';
 import type { ShellContext, ShellState } from '../context';
 import { pushBackendLog } from './backend-log';
-import { createBackendLauncher, type BackendLauncher, type LauncherDeps } from './launch';
-import { createPortHygiene, type PortHygiene } from './port-hygiene';
+import { createBackendLauncher, type BackendLauncher, type LaunchFields, type LauncherDeps } from './launch';
+import { createPortHygiene, type PortHygiene, type StopFields } from './port-hygiene';
 
 /** The writes to the backend's shared fields; nothing else writes them. */
-export interface BackendFields {
-  /** A start on the port begins: nothing is stopped, and no stop is expected. */
-  beginStart(port: number): void;
-  /** The started child is this shell's backend. */
-  adopt(child: ChildProcess): void;
+export interface BackendFields extends LaunchFields, StopFields {
   /** A backend of this app already answers on the port: it is used, and the shell has no child of its own. */
   reuse(port: number): void;
-  /** A stop is under way: the child's exit is expected. */
-  expectStop(): void;
-  /** The child is gone. */
-  markStopped(): void;
-  /** Keep one entry of the child's output, dropping the oldest beyond the limit. */
-  keepLog(entry: string): void;
 }
 
 /** The backend's fields of a shell state, written through these operations only. */
