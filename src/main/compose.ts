@@ -174,7 +174,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     shutdownBackend: backend.shutdownBackend,
     stopProbes: backend.stopProbes,
     registerEarlyHandlers: deepLinks.registerOpenUrlHandler,
-    backendAlive: backend.backendAlive,
+    backendNeedsStop: backend.backendNeedsStop,
   });
 
   return {

@@ -56,6 +56,8 @@ export interface BackendSupervisor
   reuseBackend(port: number): void;
   /** Whether the child is still alive: started here, not killed, not exited. */
   backendAlive(): boolean;
+  /** Whether the child still needs its stop at the final quit: alive, and not stopped yet. */
+  backendNeedsStop(): boolean;
 }
 
 /** Build the backend supervisor. */
@@ -84,5 +86,6 @@ export function createBackendSupervisor(ctx: ShellContext, deps: BackendSupervis
     stopBackendForUpdate: hygiene.stopBackendForUpdate,
     reuseBackend: fields.reuse,
     backendAlive,
+    backendNeedsStop: () => Boolean(state.backendProc && !state.backendStopped && backendAlive()),
   };
 }

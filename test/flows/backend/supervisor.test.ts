@@ -1,6 +1,6 @@
 /**
- * The supervisor over its two halves: which child counts as alive for the final quit, and a
- * reused backend that no stop touches.
+ * The supervisor over its two halves: which child counts as alive and still to be stopped at the
+ * final quit, and a reused backend that no stop touches.
  */
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,17 +27,20 @@ function supervised() {
 const child = (fields: Partial<Pick<ChildProcess, 'exitCode' | 'signalCode' | 'killed'>>) =>
   ({ pid: 4242, exitCode: null, signalCode: null, killed: false, ...fields }) as ChildProcess;
 
-describe('backendAlive', () => {
+describe('backendAlive and backendNeedsStop', () => {
   it.each([
-    ['no child', null, false],
-    ['a running child', child({}), true],
-    ['a child that exited', child({ exitCode: 0 }), false],
-    ['a child ended by a signal', child({ signalCode: 'SIGKILL' }), false],
-    ['a child killed through its handle', child({ killed: true }), false],
-  ])('%s', (_name, proc, alive) => {
+    ['no child', null, false, false, false],
+    ['a running child', child({}), false, true, true],
+    ['a running child already stopped', child({}), true, true, false],
+    ['a child that exited', child({ exitCode: 0 }), false, false, false],
+    ['a child ended by a signal', child({ signalCode: 'SIGKILL' }), false, false, false],
+    ['a child killed through its handle', child({ killed: true }), false, false, false],
+  ])('%s', (_name, proc, stopped, alive, needsStop) => {
     const { shell, backend } = supervised();
     shell.ctx.state.backendProc = proc;
+    shell.ctx.state.backendStopped = stopped;
     expect(backend.backendAlive()).toBe(alive);
+    expect(backend.backendNeedsStop()).toBe(needsStop);
   });
 });
 

@@ -41,8 +41,8 @@ export interface LifecycleDeps {
   shutdownBackend(): Promise<boolean>;
   /** End the start's probes still running (interpreter, ffmpeg) and run none after. */
   stopProbes?(): Promise<void>;
-  /** Whether the backend child is still alive (started here, not killed, not exited). */
-  backendAlive(): boolean;
+  /** Whether the backend child still needs its stop: started here, alive, and not stopped yet (the supervisor's). */
+  backendNeedsStop(): boolean;
   /** Called once, before the lock, to catch links handed over before ready (macOS). */
   registerEarlyHandlers?(): void;
 }
@@ -102,8 +102,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
 
   const finalQuit = async () => {
     beginQuit();
-    if (state.backendProc && !state.backendStopped && deps.backendAlive()) {
-      log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc.pid ?? '?'}），再次结束`);
+    if (deps.backendNeedsStop()) {
+      log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc?.pid ?? '?'}），再次结束`);
       await attempt(log, 'lifecycle', '退出时结束后端失败', () => deps.shutdownBackend());
     }
   };
@@ -142,7 +142,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
   const onWillQuit = (event: unknown) => {
     if (finalQuitDone) return;
-    if (!(state.backendProc && !state.backendStopped && deps.backendAlive())) {
+    if (!deps.backendNeedsStop()) {
       beginQuit();
       finalQuitDone = true;
       return;

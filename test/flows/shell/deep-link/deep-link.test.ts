@@ -114,7 +114,7 @@ describe('a link that starts the app', () => {
       runStartup: async () => {},
       showMainWindow: () => false,
       shutdownBackend: async () => false,
-      backendAlive: () => false,
+      backendNeedsStop: () => false,
     });
     lifecycle.handleSecondInstance(['/opt/KALTO/kalto', '--no-sandbox', LINK]);
     expect(t.take()).toMatchObject({ token: TOKEN, source: 'second-instance' });

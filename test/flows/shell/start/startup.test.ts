@@ -87,7 +87,7 @@ function build(
       probeStops += 1;
       return probesEnd();
     },
-    backendAlive: () => false,
+    backendNeedsStop: () => false,
   });
   return { shell, stages, calls, window, startup, lifecycle, shutdowns: () => shutdowns, probeStops: () => probeStops };
 }

@@ -216,7 +216,7 @@ describe('the tray and the main window', () => {
       runStartup: async () => {},
       showMainWindow: window.showMainWindow,
       shutdownBackend,
-      backendAlive: () => false,
+      backendNeedsStop: () => false,
     });
     lifecycle.enterProcess();
     window.createWindow('http://127.0.0.1:3000');
