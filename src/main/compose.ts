@@ -51,7 +51,8 @@ export interface ComposeOptions {
 /** Build every capability; nothing runs until `lifecycle.enterProcess()`. */
 export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   // Capabilities call one another at run time (the window needs the tray, the tray shows the
-  // window), so the seams record is built first and filled as the capabilities come to exist.
+  // window), so the seams record is built first, with neutral answers, and filled once below
+  // when every capability exists.
   const seams: ShellSeams = quietSeams();
   // The lifecycle's quit flag, for the roads to a quit built before the lifecycle itself.
   const quit = createQuitFlag(ctx);
