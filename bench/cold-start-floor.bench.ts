@@ -157,7 +157,7 @@ async function coldStart(): Promise<{ total: number; steps: number[]; backing: n
 
     const started = performance.now();
     const composed = composeShell(ctx, { preloadDir });
-    stopProbes = composed.launcher.stopProbes;
+    stopProbes = composed.backend.stopProbes;
     const createWindow = composed.window.createWindow;
     let loaded: Promise<void> | null = null;
     composed.window.createWindow = (url: string) => {

@@ -13,6 +13,7 @@ import { BACKEND_LOG_LIMIT, createShellState, type ShellContext } from '../src/m
 import type { RequestDetails, WebContents } from '../src/main/platform/types';
 import { createMediaCapture } from '../src/main/source/media/capture';
 import { MEDIA_BUFFER_LIMIT, MEDIA_RANGE_LIMIT } from '../src/main/source/media/rules';
+import { backendFields } from '../src/main/backend/supervisor';
 
 const MB = 1024 * 1024;
 
@@ -93,7 +94,7 @@ function fullMediaBuffer() {
  */
 function fullBackendLog() {
   const state = createShellState();
-  const { logBackend } = createBackendLog({ state, log: quietLog });
+  const { logBackend } = createBackendLog({ log: quietLog }, backendFields(state));
   for (let n = 0; n < BACKEND_LOG_LIMIT; n += 1) {
     const chunk = new Uint8Array(PIPE_CHUNK_BYTES).fill(0xff);
     chunk.set(new TextEncoder().encode(`chunk ${n} `));

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createBackendLog } from '../src/main/backend/backend-log';
 import { createShellState } from '../src/main/context';
 import { createLog } from '../src/main/shell/log/log';
+import { backendFields } from '../src/main/backend/supervisor';
 
 let tmp = '';
 
@@ -30,7 +31,7 @@ describe('backend output', () => {
       const dir = path.join(tmp, 'log');
       fs.mkdirSync(dir, { recursive: true });
       const log = createLog({ packaged: false, env: {}, appData: dir, temp: dir, print: () => {} });
-      logBackend = createBackendLog({ state: createShellState(), log }).logBackend;
+      logBackend = createBackendLog({ log }, backendFields(createShellState())).logBackend;
       // the console line is part of the cost, but not worth flooding the bench output
       console.log = () => {};
     },

@@ -7,8 +7,7 @@ import path from 'node:path';
 import { createAgentLookup } from './agent';
 import { createDataDir } from './backend/data-dir';
 import { resolveBaseUrl } from './backend/base-url';
-import { createBackendLauncher } from './backend/launch';
-import { createPortHygiene } from './backend/port-hygiene';
+import { createBackendSupervisor } from './backend/supervisor';
 import type { ShellContext } from './context';
 import { createBridgeDoor } from './bridge/door';
 import { createDownloads } from './bridge/downloads/downloads';
@@ -20,7 +19,7 @@ import { findDeepLinkArg } from './shell/deep-link/rules';
 import { createDeepLinks } from './shell/deep-link/deep-link';
 import { createSplash } from './shell/splash/splash';
 import { createTrayControl } from './shell/tray/tray';
-import { createLifecycle } from './shell/start/lifecycle';
+import { createLifecycle, createQuitFlag } from './shell/start/lifecycle';
 import { createMainWindow } from './shell/window/main-window';
 import { quietSeams, type ShellSeams } from './shell/seams';
 import { createStartup } from './shell/start/startup';
@@ -52,17 +51,18 @@ export interface ComposeOptions {
 /** Build every capability; nothing runs until `lifecycle.enterProcess()`. */
 export function composeShell(ctx: ShellContext, options: ComposeOptions) {
   // Capabilities call one another at run time (the window needs the tray, the tray shows the
-  // window), so the seams record is built first and filled as the capabilities come to exist.
+  // window), so the seams record is built first, with neutral answers, and filled once below
+  // when every capability exists.
   const seams: ShellSeams = quietSeams();
+  // The lifecycle's quit flag, for the roads to a quit built before the lifecycle itself.
+  const quit = createQuitFlag(ctx);
 
   const dataDir = createDataDir(ctx);
-  const hygiene = createPortHygiene(ctx);
   const agent = createAgentLookup({ env: ctx.env, paths: ctx.paths, system: ctx.system, print: (line) => ctx.log.print(line, 'error') });
-  const launcher = createBackendLauncher(ctx, {
+  const backend = createBackendSupervisor(ctx, {
     resolveDataDir: dataDir.resolveDataDir,
     resolveInstalledBin: agent.installedCodexBin,
     applyBundledCodexEnv: agent.applyBundledCodexEnv,
-    rememberBackendPid: hygiene.rememberBackendPid,
     spawn: options.spawn,
     waitLimitMs: options.backendWaitLimitMs,
     // the restart is built further down; an exit can only come once a backend has been started
@@ -71,7 +71,7 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
 
   const window = createMainWindow(ctx, { seams, preload: path.join(options.preloadDir, 'page-bridge.js') });
   const splash = createSplash(ctx, { isSmokeMode: () => seams.isSmokeMode() });
-  const tray = createTrayControl(ctx, { showMainWindow: () => window.showMainWindow() });
+  const tray = createTrayControl(ctx, { showMainWindow: () => window.showMainWindow(), beginQuit: quit.beginQuit });
 
   const door = createBridgeDoor(ctx);
   const deepLinks = createDeepLinks(ctx, {
@@ -80,9 +80,16 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
       if (!sent.ok) throw new Error(sent.error);
     },
     showMainWindow: () => window.showMainWindow(),
+    pageReady: window.pageReady,
   });
-  const downloads = createDownloads(ctx, { door });
-  const bridge = createBridgeIpc(ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: window.saveWindowBg });
+  const downloads = createDownloads(ctx, { door, window });
+  const bridge = createBridgeIpc(ctx, {
+    door,
+    saveFile: downloads.handleSaveFile,
+    saveWindowBg: window.saveWindowBg,
+    beginQuit: quit.beginQuit,
+    window,
+  });
   const frames = createIframeShims();
   const sourcePermissions = createSourcePermissions(ctx);
   const webviews = createWebviewPolicy(ctx, { installSourcePermissionHandlers: sourcePermissions.installSourcePermissionHandlers });
@@ -95,17 +102,20 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     door,
     injectIframeShims: frames.injectIframeShims,
     preload: path.join(options.preloadDir, 'page-bridge.js'),
-    shutdownBackend: () => hygiene.shutdownBackend(),
+    shutdownBackend: () => backend.shutdownBackend(),
+    beginQuit: quit.beginQuit,
   });
   const update = createUpdateManager(ctx, {
     door,
-    stopBackendForUpdate: (limitMs) => hygiene.stopBackendForUpdate(limitMs),
+    stopBackendForUpdate: (limitMs) => backend.stopBackendForUpdate(limitMs),
     showMainWindow: () => window.showMainWindow(),
+    window,
     deliverDeepLinks: () => deepLinks.onPageLoaded(),
     files: options.files,
     macSelfUpdate: options.macSelfUpdate ?? macSelfUpdateFactory(ctx),
   });
 
+  // Every seam is named here: a seam left out does not compile.
   Object.assign(seams, {
     createSplashWindow: splash.createSplashWindow,
     setSplashStage: splash.setSplashStage,
@@ -116,77 +126,63 @@ export function composeShell(ctx: ShellContext, options: ComposeOptions) {
     registerProtocol: deepLinks.registerProtocol,
     findDeepLinkArg,
     handleDeepLink: deepLinks.handleDeepLink,
-    installDownloadHandler: downloads.installDownloadHandler,
+    syncInstallLocationRegistry: update.installLocation.syncInstallLocationRegistry,
+    beginUpdateBoot: update.boot.beginUpdateBoot,
+    performUpdateRollback: update.rollback.performUpdateRollback,
     installWebviewSecurityPolicy: webviews.installWebviewSecurityPolicy,
-    destroySourceView: source.destroySourceView,
-    visibleSourceViewRect: source.visibleSourceViewRect,
-    clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
-    applySourceViewBounds: source.applySourceViewBounds,
+    installDownloadHandler: downloads.installDownloadHandler,
     registerIpc: () =>
       bridge.registerIpc({
         early: [deepLinks.registerDeepLinkIpc],
         late: [update.ipc.registerUpdaterIpc, source.registerSourceIpc, guest.registerGuestIpc],
       }),
-    stopWindowDrag: bridge.stopWindowDrag,
+    setupAutoUpdate: update.driver.setupAutoUpdate,
+    convergeUpdateOnQuit: update.driver.convergeUpdateOnQuit,
+    destroySourceView: source.destroySourceView,
+    visibleSourceViewRect: source.visibleSourceViewRect,
+    clampSourceViewRectToWindow: source.clampSourceViewRectToWindow,
+    applySourceViewBounds: source.applySourceViewBounds,
+    onMainWindowLoaded: update.boot.onMainWindowLoaded,
     injectIframeShims: frames.injectIframeShims,
+    stopWindowDrag: bridge.stopWindowDrag,
     isLocalDownloadUrl,
     isSmokeMode: smoke.isSmokeMode,
     startSmokeRun: smoke.startSmokeRun,
-    ...update.seams,
-  } satisfies Partial<ShellSeams>);
+    // the lifecycle is built last, from the start-up below; a session can only end once it runs
+    sessionEnded: () => lifecycle.handleSessionEnd(),
+  } satisfies ShellSeams);
 
   const startup = createStartup(ctx, {
     seams,
     window,
     installMenu: () => installApplicationMenuWithoutZoom(ctx),
-    backend: {
-      resolveDataDir: dataDir.resolveDataDir,
-      resolveBaseUrl,
-      cleanupStaleBackend: hygiene.cleanupStaleBackend,
-      isPortInUse: hygiene.isPortInUse,
-      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
-      resolvePort: hygiene.resolvePort,
-      startBackend: launcher.startBackend,
-      waitForServer: (address) => launcher.waitForServer(address),
-      resolveBackendBinary: launcher.resolveBackendBinary,
-    },
+    backend: { ...backend, resolveBaseUrl },
   });
 
   const restart = createBackendRestart(ctx, {
     seams,
     window,
-    backend: {
-      resolveDataDir: dataDir.resolveDataDir,
-      isPortInUse: hygiene.isPortInUse,
-      looksLikeKaltoBackend: hygiene.looksLikeKaltoBackend,
-      resolvePort: hygiene.resolvePort,
-      startBackend: launcher.startBackend,
-      waitForServer: (address) => launcher.waitForServer(address),
-    },
+    backend,
     showStartupFailure: startup.showStartupFailure,
+    recordDataDir: startup.recordDataDir,
+    beginQuit: quit.beginQuit,
   });
 
   const lifecycle = createLifecycle(ctx, {
     seams,
     runStartup: startup.runStartup,
     showMainWindow: window.showMainWindow,
-    shutdownBackend: hygiene.shutdownBackend,
-    stopProbes: launcher.stopProbes,
+    shutdownBackend: backend.shutdownBackend,
+    stopProbes: backend.stopProbes,
     registerEarlyHandlers: deepLinks.registerOpenUrlHandler,
-    backendAlive: () => {
-      const child = ctx.state.backendProc;
-      return Boolean(child && child.exitCode === null && child.signalCode === null && !child.killed);
-    },
+    backendNeedsStop: backend.backendNeedsStop,
   });
-
-  seams.sessionEnded = lifecycle.handleSessionEnd;
 
   return {
     seams,
     dataDir,
-    hygiene,
     agent,
-    launcher,
+    backend,
     window,
     splash,
     tray,

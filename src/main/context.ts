@@ -88,23 +88,35 @@ export interface ShellLog {
   print(line: string, level?: 'info' | 'error'): void;
 }
 
-/** The process-wide fields of the main process. */
+/**
+ * The process-wide fields of the main process that more than one capability reads. Each field has
+ * one module that writes it, named in its comment; the others read it or ask that module.
+ */
 export interface ShellState {
+  /** The backend child this shell started, or null (none yet, or a reused backend); written by backend/supervisor.ts. */
   backendProc: ChildProcess | null;
+  /** The port of the backend in use, 0 before there is one; written by backend/supervisor.ts. */
   backendPort: number;
+  /** The main window, or null once it is closed; written by shell/window/main-window.ts. */
   mainWindow: BrowserWindow | null;
-  /** Whether start-up has made the main window this run (it stays true after the window is gone). */
+  /** Whether start-up has made the main window this run (it stays true after the window is gone); written by shell/window/main-window.ts. */
   mainWindowCreated: boolean;
+  /** The tray, or null without one; written by shell/tray/tray.ts. */
   tray: Tray | null;
+  /** The address the main window loads; written by shell/window/main-window.ts. */
   appBaseUrl: string;
+  /** Whether a quit has begun, by any road; written by shell/start/lifecycle.ts (`beginQuit`). */
   isQuitting: boolean;
+  /** Whether a stop of the backend is under way, so its exit is expected; written by backend/supervisor.ts. */
   backendStopExpected: boolean;
+  /** Whether the backend child has been stopped; written by backend/supervisor.ts. */
   backendStopped: boolean;
+  /** The last chunks of the backend's output; written by backend/supervisor.ts. */
   backendLog: string[];
+  /** The data directory as start-up last resolved it; written by shell/start/startup.ts. */
   dataDir: string;
+  /** Whether the main window's page has loaded and takes links at once; written by shell/window/main-window.ts. */
   rendererReady: boolean;
-  /** The deep-link controller; set at load. */
-  deepLinkController: unknown;
 }
 
 /** Everything a capability factory is given. */
@@ -139,7 +151,6 @@ export function createShellState(): ShellState {
     backendLog: [],
     dataDir: '',
     rendererReady: false,
-    deepLinkController: null,
   };
 }
 

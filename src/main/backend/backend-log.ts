@@ -21,13 +21,16 @@ export function pushBackendLog(ring: string[], entry: string, limit: number = BA
 }
 
 /** Build `logBackend` for a shell. */
-export function createBackendLog(ctx: Pick<ShellContext, 'state' | 'log'>): { logBackend(chunk: string | Uint8Array): void } {
+export function createBackendLog(
+  ctx: Pick<ShellContext, 'log'>,
+  fields: { keepLog(entry: string): void },
+): { logBackend(chunk: string | Uint8Array): void } {
   return {
     logBackend(chunk) {
       try {
         const entry = backendLogEntry(chunk);
         if (!entry) return;
-        pushBackendLog(ctx.state.backendLog, entry);
+        fields.keepLog(entry);
         ctx.log.print(`[backend] ${entry}`);
         // logToFile stamps the line with the "backend" area itself.
         ctx.log.logToFile(entry);

@@ -42,6 +42,16 @@ import { createPythonChooser } from './python-choice';
 /** What the launcher needs of the shell. */
 export type LauncherContext = Pick<ShellContext, 'platform' | 'state' | 'log' | 'env' | 'paths' | 'run' | 'system'>;
 
+/** The writes of the backend's shared fields a start makes (the supervisor's). */
+export interface LaunchFields {
+  /** A start on the port begins: nothing is stopped, and no stop is expected. */
+  beginStart(port: number): void;
+  /** The started child is this shell's backend. */
+  adopt(child: ChildProcess): void;
+  /** Keep one entry of the child's output. */
+  keepLog(entry: string): void;
+}
+
 /** What the launcher needs of the other backend capabilities. */
 export interface LauncherDeps {
   /** The data directory, resolved again. */
@@ -56,6 +66,8 @@ export interface LauncherDeps {
   ): { bin: string; version: string } | null;
   /** Records the child's process id. */
   rememberBackendPid(pid: number): void;
+  /** The backend's shared fields (the supervisor's). */
+  readonly fields: LaunchFields;
   /** Starts the child; the real one unless a test gives another. */
   spawn?: typeof nodeSpawn;
   /** One try of the wait: whether any HTTP answer comes back; the real request unless a test gives another. */
@@ -147,7 +159,7 @@ export function ownProcessGroup(os: string): boolean {
 export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps): BackendLauncher {
   const { state } = ctx;
   const boot = (message: string): void => ctx.log.clog('boot', message);
-  const { logBackend } = createBackendLog(ctx);
+  const { logBackend } = createBackendLog(ctx, deps.fields);
   // The probes run through a runner of their own: each carries the stop's signal, and the stop
   // can wait for the ones still running.
   const probes = new AbortController();
@@ -287,7 +299,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   };
 
   const adopt = (child: ChildProcess): ChildProcess => {
-    state.backendProc = child;
+    deps.fields.adopt(child);
     if (child.pid) deps.rememberBackendPid(child.pid);
     return child;
   };
@@ -403,9 +415,7 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   };
 
   const startBackend = async (port: number): Promise<ChildProcess> => {
-    state.backendStopExpected = false;
-    state.backendStopped = false;
-    state.backendPort = port;
+    deps.fields.beginStart(port);
     const os = ctx.system.os;
     const mainPy = resolveMainPy();
     const exe = resolveBackendBinary();

@@ -36,6 +36,20 @@ export const IDENTITY_PATH = '/static/update-notes.json';
 /** Largest `netstat -ano` output read, in bytes. */
 export const NETSTAT_MAX_BUFFER = 8 * 1024 * 1024;
 
+/** The writes of the backend's stop flags a stop makes (the supervisor's). */
+export interface StopFields {
+  /** A stop is under way: the child's exit is expected. */
+  expectStop(): void;
+  /** The child is gone. */
+  markStopped(): void;
+}
+
+/** What the hygiene needs besides the context. */
+export interface PortHygieneDeps {
+  /** The writes of the backend's stop flags (the supervisor's). */
+  readonly fields: StopFields;
+}
+
 /** The port hygiene's operations. */
 export interface PortHygiene {
   /** Whether something accepts TCP connections on 127.0.0.1 at the port. */
@@ -114,8 +128,9 @@ function exitOrTimeout(child: ChildProcess, limitMs: number): Promise<void> {
 }
 
 /** Build the port hygiene. */
-export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
+export function createPortHygiene(ctx: PortHygieneContext, deps: PortHygieneDeps): PortHygiene {
   const { state } = ctx;
+  const { fields } = deps;
   const isWindows = (): boolean => ctx.system.os === 'win32';
   const boot = (message: string): void => ctx.log.clog('boot', message);
   const updater = (message: string): void => ctx.log.clog('updater', message);
@@ -247,13 +262,13 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
   };
 
   const shutdownOnce = async (): Promise<boolean> => {
-    state.backendStopExpected = true;
+    fields.expectStop();
     if (state.backendStopped) return true;
     const child = state.backendProc;
     if (!child || child.killed) return false;
     if (hasExited(child)) {
       // It ended on its own; its pid may already name another process, so nothing is killed.
-      state.backendStopped = true;
+      fields.markStopped();
       forgetBackendPid();
       return true;
     }
@@ -262,7 +277,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     if (!(await killProcessTree(child.pid))) return false;
     // taskkill returns once the tree is gone; a signal is only sent, so the quit waits for the end
     if (!isWindows()) await exitOrTimeout(child, KILL_EXIT_WAIT_MS);
-    state.backendStopped = true;
+    fields.markStopped();
     forgetBackendPid();
     return true;
   };
@@ -357,7 +372,7 @@ export function createPortHygiene(ctx: PortHygieneContext): PortHygiene {
     const child = state.backendProc;
     if (child && !child.killed && child.pid && !hasExited(child)) {
       const pid = child.pid;
-      state.backendStopExpected = true;
+      fields.expectStop();
       const exited = exitOrTimeout(child, limitMs);
       const terminate = (error: unknown): void => {
         updater(`停止后端进程失败: ${errorMessage(error)}`);

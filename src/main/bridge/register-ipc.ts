@@ -14,7 +14,7 @@ import { createGuestPointerLog } from './guest-pointer';
 import { installPermissionHandlers } from './permissions';
 import { createScreenCapture } from './screen-capture';
 import { createWindowActions } from './window-actions';
-import type { WebContents } from '../platform/types';
+import type { BrowserWindow, WebContents } from '../platform/types';
 
 /** Adds the handlers of one subsystem through the door. */
 export type BridgeRegistrar = (door: BridgeDoor) => void;
@@ -34,13 +34,17 @@ export interface BridgeIpcDeps {
   saveFile(payload: unknown, page: WebContents | null): Promise<SaveFileReply>;
   /** Store the main window's background for the next start. */
   saveWindowBg(color: string): void;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
+  /** The main window while it is alive (the main window's). */
+  readonly window: { liveWindow(): BrowserWindow | null };
 }
 
 /** Build the bridge handlers. */
 export function createBridgeIpc(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system' | 'env' | 'paths'>, deps: BridgeIpcDeps) {
   const { platform, log } = ctx;
   const { door } = deps;
-  const windowActions = createWindowActions(ctx);
+  const windowActions = createWindowActions(ctx, { beginQuit: deps.beginQuit, window: deps.window });
   const folderDialog = createFolderDialog(ctx);
   const capture = createScreenCapture(ctx);
   const settings = createAppSettings(ctx, { saveWindowBg: deps.saveWindowBg });

@@ -20,20 +20,24 @@ export interface WindowActions {
   stopWindowDrag(): void;
 }
 
+/** What the window actions need besides the context. */
+export interface WindowActionsDeps {
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
+  /** The main window while it is alive (the main window's). */
+  readonly window: { liveWindow(): BrowserWindow | null };
+}
+
 /** Build the window actions. */
-export function createWindowActions(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>): WindowActions {
+export function createWindowActions(
+  ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'system'>,
+  deps: WindowActionsDeps,
+): WindowActions {
   const { platform, state, log, system } = ctx;
   let dragTimer: ReturnType<typeof setInterval> | null = null;
   let anchor: { mouseX: number; mouseY: number; winX: number; winY: number } | null = null;
 
-  const liveMainWindow = (): BrowserWindow | null => {
-    const win = state.mainWindow;
-    try {
-      return win && !win.isDestroyed() ? win : null;
-    } catch {
-      return null;
-    }
-  };
+  const liveMainWindow = deps.window.liveWindow;
 
   const stopWindowDrag = () => {
     if (dragTimer) clearInterval(dragTimer);
@@ -102,7 +106,7 @@ export function createWindowActions(ctx: Pick<ShellContext, 'platform' | 'state'
         if (!state.isQuitting) guarded(action, () => win.close());
         break;
       case 'quit':
-        state.isQuitting = true;
+        deps.beginQuit();
         guarded(action, () => platform.app.quit());
         break;
       case 'start-drag':

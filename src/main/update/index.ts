@@ -8,6 +8,7 @@
  */
 import type { ShellContext } from '../context';
 import type { BridgeDoor } from '../bridge/door';
+import type { BrowserWindow, WebContents } from '../platform/types';
 import { createUpdateBoot } from './boot/boot';
 import { createUpdateDriver } from './driver/driver';
 import type { MacSelfUpdateFactory } from './driver/mac';
@@ -25,6 +26,8 @@ export interface UpdateManagerDeps {
   stopBackendForUpdate(limitMs?: number): Promise<boolean>;
   /** Show, restore and focus the main window, or recreate it. */
   showMainWindow(): boolean;
+  /** The live main window and its page (the main window's). */
+  readonly window: { liveWindow(): BrowserWindow | null; livePage(): WebContents | null };
   /** The deep-link page-load step, run first among the page load steps. */
   deliverDeepLinks(): void;
   /** The macOS self-update; a neutral one when none is given. */
@@ -39,7 +42,7 @@ export interface UpdateManagerDeps {
 
 /** Build the update manager. */
 export function createUpdateManager(ctx: ShellContext, deps: UpdateManagerDeps) {
-  const core = createUpdateCore(ctx, { door: deps.door });
+  const core = createUpdateCore(ctx, { door: deps.door, window: deps.window });
   const notes = createNotesSource(ctx);
   const installLocation = createInstallLocation(ctx, { isWritable: deps.isWritable });
   const rollback = createUpdateRollback(ctx, {
@@ -55,6 +58,7 @@ export function createUpdateManager(ctx: ShellContext, deps: UpdateManagerDeps) 
     stopBackendForUpdate: deps.stopBackendForUpdate,
     createUpdateBackup: rollback.createUpdateBackup,
     showMainWindow: deps.showMainWindow,
+    window: deps.window,
     macSelfUpdate: deps.macSelfUpdate,
   });
   const simulation = createUpdateSimulation(ctx, { core });
@@ -76,15 +80,6 @@ export function createUpdateManager(ctx: ShellContext, deps: UpdateManagerDeps) 
     boot,
     simulation,
     ipc,
-    /** The seams that start-up, quit and the main window call. */
-    seams: {
-      syncInstallLocationRegistry: installLocation.syncInstallLocationRegistry,
-      beginUpdateBoot: boot.beginUpdateBoot,
-      performUpdateRollback: rollback.performUpdateRollback,
-      setupAutoUpdate: driver.setupAutoUpdate,
-      convergeUpdateOnQuit: driver.convergeUpdateOnQuit,
-      onMainWindowLoaded: boot.onMainWindowLoaded,
-    },
   };
 }
 

@@ -16,6 +16,7 @@ import { createShellState } from '../../../src/main/context';
 import type { PortHygieneContext } from '../../../src/main/backend/port-hygiene';
 import { createPortHygiene } from '../../../src/main/backend/port-hygiene';
 import { createLogRecorder } from '../../support/log-recorder';
+import { backendFields } from '../../../src/main/backend/supervisor';
 
 /** A program run the hygiene asked for. */
 export interface RunCall {
@@ -87,7 +88,7 @@ export function createHygieneFixtures() {
       system: { os: options.os ?? 'linux', pid: options.pid ?? process.pid, argv: [], now: () => Date.now() },
     };
     const pidFile = path.join(root, 'backend.pid');
-    return { ctx, log, runs, pidFile, hygiene: createPortHygiene(ctx) };
+    return { ctx, log, runs, pidFile, hygiene: createPortHygiene(ctx, { fields: backendFields(ctx.state) }) };
   };
 
   const listen = async (server: net.Server, port = 0): Promise<number> => {

@@ -70,7 +70,7 @@ async function launchEnv(options: { installed?: boolean; shipped?: 'with-version
       return child;
     }) as typeof spawn,
   });
-  await composed.launcher.startBackend(3999);
+  await composed.backend.startBackend(3999);
   return {
     env: (given as SpawnOptions | null)?.env ?? {},
     boot: shell.log.messages('boot'),

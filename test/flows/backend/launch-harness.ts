@@ -15,6 +15,7 @@ import type { LauncherContext, LauncherDeps } from '../../../src/main/backend/la
 import { createBackendLauncher } from '../../../src/main/backend/launch';
 import type { Platform } from '../../../src/main/platform/types';
 import { createLogRecorder } from '../../support/log-recorder';
+import { backendFields } from '../../../src/main/backend/supervisor';
 
 /** An error box the launcher showed. */
 export interface Box {
@@ -109,6 +110,7 @@ export function createLaunchFixtures() {
       resolveInstalledBin: () => null,
       applyBundledCodexEnv: () => null,
       rememberBackendPid: (pid) => void pids.push(pid),
+      fields: backendFields(state),
       spawn: spawnSpy(spawns, options.replacement),
       ...options.deps,
     };

@@ -10,6 +10,7 @@ import { runProgram } from '../../../src/main/shell/run';
 import { NO_BACKEND_ENTRY_MESSAGE } from '../../../src/main/backend/launch-rules';
 import { closed, createLaunchFixtures, scriptedChild, writeExecutable } from './launch-harness';
 import type { Harness } from './launch-harness';
+import { backendFields } from '../../../src/main/backend/supervisor';
 
 const { harness, release } = createLaunchFixtures();
 const servers: http.Server[] = [];
@@ -216,7 +217,13 @@ describe('a backend that cannot be started', () => {
     fs.writeFileSync(interpreter, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
     const launcher = createBackendLauncher(
       { ...h.ctx, run: runProgram },
-      { resolveDataDir: () => h.dataDir, resolveInstalledBin: () => null, applyBundledCodexEnv: () => null, rememberBackendPid: () => {} },
+      {
+        resolveDataDir: () => h.dataDir,
+        resolveInstalledBin: () => null,
+        applyBundledCodexEnv: () => null,
+        rememberBackendPid: () => {},
+        fields: backendFields(h.state),
+      },
     );
     const probe = launcher.resolvesPythonDeps(interpreter, ['fastapi']);
     await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 15_000 }).toBe(true);

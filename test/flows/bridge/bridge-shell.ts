@@ -8,6 +8,8 @@ import { createBridgeIpc, type BridgeIpc, type IpcRegistrars } from '../../../sr
 import type { BrowserWindow } from '../../../src/main/platform/types';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+import { createQuitFlag } from '../../../src/main/shell/start/lifecycle';
+import { mainWindowView } from '../../../src/main/shell/window/main-window';
 
 /** The app's address in a bridge shell. */
 export const BRIDGE_APP_URL = 'http://127.0.0.1:3000';
@@ -29,9 +31,15 @@ export interface BridgeShell extends TestShell {
 export function createBridgeShell(options: TestShellOptions & { withoutWindow?: boolean; registrars?: IpcRegistrars } = {}): BridgeShell {
   const shell = createTestShell(options);
   const door = createBridgeDoor(shell.ctx);
-  const downloads = createDownloads(shell.ctx, { door });
+  const downloads = createDownloads(shell.ctx, { door, window: mainWindowView(shell.ctx) });
   const savedBg: string[] = [];
-  const bridge = createBridgeIpc(shell.ctx, { door, saveFile: downloads.handleSaveFile, saveWindowBg: (color) => savedBg.push(color) });
+  const bridge = createBridgeIpc(shell.ctx, {
+    door,
+    saveFile: downloads.handleSaveFile,
+    saveWindowBg: (color) => savedBg.push(color),
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
+    window: mainWindowView(shell.ctx),
+  });
   bridge.registerIpc(options.registrars);
   const win = new shell.fake.platform.BrowserWindow() as unknown as FakeWindow;
   const page = win.webContents;

@@ -86,7 +86,7 @@ describe('local start-up against real backends', () => {
     await until(() => !alive(child.pid));
     expect(shell.log.messages('lifecycle')).toEqual(['退出：后端进程树已结束']);
     expect(fs.existsSync(path.join(shell.ctx.paths.userData, 'backend.pid'))).toBe(false);
-    expect(await shell.composed.hygiene.shutdownBackend()).toBe(true);
+    expect(await shell.composed.backend.shutdownBackend()).toBe(true);
   });
 
   it('reuses a backend of the app already on the port and leaves it running at quit', async () => {
@@ -96,7 +96,7 @@ describe('local start-up against real backends', () => {
       other.kill('SIGKILL');
     });
     const probe = shellFor(port);
-    await probe.composed.launcher.waitForServer(`http://127.0.0.1:${port}/`, 10_000, 50);
+    await probe.composed.backend.waitForServer(`http://127.0.0.1:${port}/`, 10_000, 50);
 
     const shell = shellFor(port);
     shell.composed.lifecycle.enterProcess();

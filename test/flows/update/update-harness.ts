@@ -13,6 +13,7 @@ import type { DetachedSpawn, FileCopier } from '../../../src/main/update/boot/ro
 import { readState } from '../../../src/main/update/state/store';
 import type { FakePage, FakeWindow } from '../../support/fake-platform';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../support/test-shell';
+import { mainWindowView } from '../../../src/main/shell/window/main-window';
 
 /** The app page's address in these tests. */
 export const APP_URL = 'http://127.0.0.1:3000';
@@ -73,6 +74,7 @@ export function createUpdateShell(options: UpdateShellOptions = {}): UpdateShell
       return true;
     },
     deliverDeepLinks: () => order.push('deep-links'),
+    window: mainWindowView(ctx),
     macSelfUpdate: options.macSelfUpdate,
     files: options.files,
     spawn: options.spawn,

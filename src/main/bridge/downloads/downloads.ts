@@ -71,11 +71,13 @@ export async function writeSavedFile(chosenPath: string, finalPath: string, byte
 export interface DownloadsDeps {
   /** The bridge door, to tell pages how their downloads ended. */
   readonly door: Pick<BridgeDoor, 'send'>;
+  /** The live main window's page (the main window's). */
+  readonly window: { livePage(): WebContents | null };
 }
 
 /** Build saving and the download takeover. */
 export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'paths'>, deps: DownloadsDeps) {
-  const { platform, state, log, paths } = ctx;
+  const { platform, log, paths } = ctx;
   let installed = false;
 
   const lastDirFile = () => (paths.userData ? path.join(paths.userData, LAST_DOWNLOAD_DIR_FILENAME) : '');
@@ -133,14 +135,7 @@ export function createDownloads(ctx: Pick<ShellContext, 'platform' | 'state' | '
     if (!sent.ok) log.clog('download', `回推下载结果失败: ${sent.error}`);
   };
 
-  const mainWindowPage = (): WebContents | null => {
-    try {
-      const win = state.mainWindow;
-      return win && !win.isDestroyed() ? win.webContents : null;
-    } catch {
-      return null;
-    }
-  };
+  const mainWindowPage = deps.window.livePage;
 
   const takeOver = (item: DownloadItem, origin: WebContents | null) => {
     const suggested = readOr(() => item.getFilename(), '');

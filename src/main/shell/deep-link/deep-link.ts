@@ -18,9 +18,6 @@ import {
   type ShareIntent,
 } from './rules';
 
-/** The link rules, also reachable from the shell's deep-link module. */
-export { findDeepLinkArg, parseDeepLink } from './rules';
-
 /** Options of the controller. */
 export interface DeepLinkControllerOptions {
   /** Deliver to the page; answering false means nothing was delivered. */
@@ -107,11 +104,13 @@ export interface DeepLinksDeps {
   deliver(page: WebContents, intent: ShareIntent): void;
   /** Show, restore and focus the main window, or recreate it. */
   showMainWindow(): boolean;
+  /** Mark the main window's page ready for links (the main window's). */
+  pageReady(): void;
 }
 
 /** The shell's deep-link operations. */
 export interface DeepLinks {
-  /** The controller (also put into the shell state). */
+  /** The controller. */
   controller: DeepLinkController;
   /** The entry of every road in: handle, log, and deliver at once when the page is ready. */
   handleDeepLink(text: unknown, source: string): ShareIntent | null;
@@ -131,7 +130,7 @@ export interface DeepLinks {
   registerDeepLinkIpc(door: DeepLinkDoor): void;
 }
 
-/** Build the shell's deep-link wiring and put its controller into the shell state. */
+/** Build the shell's deep-link wiring. */
 export function createDeepLinks(
   ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'paths' | 'system'>,
   deps: DeepLinksDeps,
@@ -157,7 +156,6 @@ export function createDeepLinks(
       return true;
     },
   });
-  state.deepLinkController = controller;
 
   const flushDeepLink = (reason: string): boolean => {
     sendFailure = null;
@@ -233,7 +231,7 @@ export function createDeepLinks(
   };
 
   const onPageLoaded = () => {
-    state.rendererReady = true;
+    deps.pageReady();
     flushDeepLink('页面加载完成');
   };
 

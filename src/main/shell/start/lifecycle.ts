@@ -5,16 +5,33 @@
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import { APP_ID } from '../../settings';
+import { attempt } from '../attempt';
 import { withTimeLimit } from '../timing';
 import type { ShellSeams } from '../seams';
 
 /** Engine switches that keep hidden and background windows painting. */
 export const ENGINE_SWITCHES = ['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding'] as const;
 
-/** What the lifecycle needs besides the context. */
 /** How long the quit waits for the start's probes to end once they are asked to, in ms. */
 export const PROBE_END_WAIT_MS = 2000;
 
+/** The quit flag: once a quit has begun, by any road (tray, title bar, exit box, check run), it stays begun. */
+export interface QuitFlag {
+  beginQuit(): void;
+  isQuitting(): boolean;
+}
+
+/** The quit flag over the shell state; the lifecycle owns it and every road to a quit goes through it. */
+export function createQuitFlag(ctx: Pick<ShellContext, 'state'>): QuitFlag {
+  return {
+    beginQuit: () => {
+      ctx.state.isQuitting = true;
+    },
+    isQuitting: () => ctx.state.isQuitting,
+  };
+}
+
+/** What the lifecycle needs besides the context. */
 export interface LifecycleDeps {
   readonly seams: ShellSeams;
   /** The start-up sequence. */
@@ -24,14 +41,14 @@ export interface LifecycleDeps {
   shutdownBackend(): Promise<boolean>;
   /** End the start's probes still running (interpreter, ffmpeg) and run none after. */
   stopProbes?(): Promise<void>;
-  /** Whether the backend child is still alive (started here, not killed, not exited). */
-  backendAlive(): boolean;
+  /** Whether the backend child still needs its stop: started here, alive, and not stopped yet (the supervisor's). */
+  backendNeedsStop(): boolean;
   /** Called once, before the lock, to catch links handed over before ready (macOS). */
   registerEarlyHandlers?(): void;
 }
 
 /** Lifecycle operations, also reachable by tests. */
-export interface Lifecycle {
+export interface Lifecycle extends QuitFlag {
   /** Run the process entry; false when another instance holds the lock and this one quits. */
   enterProcess(): boolean;
   handleSecondInstance(argv: readonly string[]): void;
@@ -47,57 +64,33 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   const { platform, state, log, system } = ctx;
   const { seams } = deps;
   const { app } = platform;
+  const { beginQuit, isQuitting } = createQuitFlag(ctx);
 
   const handleSecondInstance = (argv: readonly string[]) => {
     log.clog('lock', '收到第二次启动请求，唤起已有实例');
-    try {
+    attempt(log, 'deeplink', '解析 second-instance 参数失败', () => {
       const link = seams.findDeepLinkArg(Array.isArray(argv) ? argv : []);
       if (link) seams.handleDeepLink(link, 'second-instance');
-    } catch (error) {
-      log.clog('deeplink', `解析 second-instance 参数失败: ${errorMessage(error)}`);
-    }
+    });
     if (!deps.showMainWindow()) log.clog('lock', '第二次启动时还没有可用窗口（应用可能仍在启动中）');
   };
 
   const beforeQuit = async () => {
-    state.isQuitting = true;
-    let probesEnded: Promise<void> | undefined;
-    try {
-      probesEnded = deps.stopProbes?.();
-    } catch (error) {
-      log.clog('lifecycle', `退出时结束探测进程失败: ${errorMessage(error)}`);
-    }
+    beginQuit();
+    // The tasks are held in a record, so that only their start is guarded here; how they end is
+    // waited for further down.
+    const probesEnded = attempt(log, 'lifecycle', '退出时结束探测进程失败', () => ({ task: deps.stopProbes?.() }))?.task;
     try {
       seams.closeSplashWindow();
     } catch {
       // the splash goes with the process anyway
     }
-    let updateInstall: Promise<void> | undefined;
-    try {
-      updateInstall = seams.convergeUpdateOnQuit();
-    } catch (error) {
-      log.clog('lifecycle', `退出时收敛更新状态失败: ${errorMessage(error)}`);
-    }
-    try {
-      seams.destroySourceView();
-    } catch (error) {
-      log.clog('lifecycle', `退出时销毁内嵌视图失败: ${errorMessage(error)}`);
-    }
-    let killed = false;
-    try {
-      killed = await deps.shutdownBackend();
-    } catch (error) {
-      log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
-    }
+    const updateInstall = attempt(log, 'lifecycle', '退出时收敛更新状态失败', () => ({ task: seams.convergeUpdateOnQuit() }))?.task;
+    attempt(log, 'lifecycle', '退出时销毁内嵌视图失败', () => seams.destroySourceView());
+    const killed = (await attempt(log, 'lifecycle', '退出时结束后端失败', () => deps.shutdownBackend())) ?? false;
     log.clog('lifecycle', killed ? '退出：后端进程树已结束' : '退出：没有本进程管理的后端（复用的外部后端保持运行）');
     // the macOS install on quit runs alongside the backend shutdown; the quit waits for both
-    if (updateInstall) {
-      try {
-        await updateInstall;
-      } catch (error) {
-        log.clog('lifecycle', `退出时等待更新安装失败: ${errorMessage(error)}`);
-      }
-    }
+    if (updateInstall) await attempt(log, 'lifecycle', '退出时等待更新安装失败', () => updateInstall);
     // the probes were asked to end first; by now they normally have, and the quit waits no longer than this
     if (probesEnded)
       await withTimeLimit(
@@ -108,14 +101,10 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   const finalQuit = async () => {
-    state.isQuitting = true;
-    if (state.backendProc && !state.backendStopped && deps.backendAlive()) {
-      log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc.pid ?? '?'}），再次结束`);
-      try {
-        await deps.shutdownBackend();
-      } catch (error) {
-        log.clog('lifecycle', `退出时结束后端失败: ${errorMessage(error)}`);
-      }
+    beginQuit();
+    if (deps.backendNeedsStop()) {
+      log.clog('lifecycle', `退出前后端仍在运行（PID ${state.backendProc?.pid ?? '?'}），再次结束`);
+      await attempt(log, 'lifecycle', '退出时结束后端失败', () => deps.shutdownBackend());
     }
   };
 
@@ -141,7 +130,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   let beforeQuitRunning = false;
   let finalQuitDone = false;
   const onBeforeQuit = (event: unknown) => {
-    state.isQuitting = true;
+    beginQuit();
     if (beforeQuitDone) return;
     preventDefault(event);
     if (beforeQuitRunning) return;
@@ -153,8 +142,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
   const onWillQuit = (event: unknown) => {
     if (finalQuitDone) return;
-    if (!(state.backendProc && !state.backendStopped && deps.backendAlive())) {
-      state.isQuitting = true;
+    if (!deps.backendNeedsStop()) {
+      beginQuit();
       finalQuitDone = true;
       return;
     }
@@ -173,18 +162,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   const enterProcess = () => {
-    for (const name of ENGINE_SWITCHES) {
-      try {
-        app.commandLine.appendSwitch(name);
-      } catch (error) {
-        log.clog('boot', `设置引擎开关失败: ${errorMessage(error)}`);
-      }
-    }
-    try {
-      deps.registerEarlyHandlers?.();
-    } catch (error) {
-      log.clog('deeplink', `注册链接处理失败: ${errorMessage(error)}`);
-    }
+    for (const name of ENGINE_SWITCHES) attempt(log, 'boot', '设置引擎开关失败', () => app.commandLine.appendSwitch(name));
+    attempt(log, 'deeplink', '注册链接处理失败', () => deps.registerEarlyHandlers?.());
     if (system.os === 'win32') {
       try {
         app.setAppUserModelId(APP_ID);
@@ -192,12 +171,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
         // grouping in the taskbar is cosmetic
       }
     }
-    let locked = true;
-    try {
-      locked = app.requestSingleInstanceLock();
-    } catch (error) {
-      log.clog('lock', `请求单实例锁失败: ${errorMessage(error)}`);
-    }
+    // a lock that cannot be asked for is no reason not to start
+    const locked = attempt(log, 'lock', '请求单实例锁失败', () => app.requestSingleInstanceLock()) ?? true;
     if (!locked) {
       log.clog('lock', '已有实例在运行，本实例退出');
       app.quit();
@@ -216,7 +191,7 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
     return true;
   };
 
-  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd };
+  return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd, beginQuit, isQuitting };
 }
 
 function preventDefault(event: unknown) {

@@ -8,6 +8,7 @@ import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BackendExit } from '../../backend/launch';
 import { BACKEND_EXIT_TITLE, backendExitBoxText } from '../../backend/launch-rules';
+import { attempt } from '../attempt';
 import { maskUrl } from '../log/rules';
 import type { MainWindow } from '../window/main-window';
 import type { ShellSeams } from '../seams';
@@ -20,13 +21,17 @@ const RESTART = '重新启动后端';
 /** What the restart needs besides the context. */
 export interface BackendRestartDeps {
   readonly seams: Pick<ShellSeams, 'createSplashWindow' | 'setSplashStage'>;
-  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow'>;
+  readonly window: Pick<MainWindow, 'createWindow' | 'revealMainWindow' | 'useAddress' | 'pageReplaced' | 'liveWindow'>;
   readonly backend: Pick<
     StartupBackend,
-    'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer'
+    'resolveDataDir' | 'isPortInUse' | 'looksLikeKaltoBackend' | 'resolvePort' | 'startBackend' | 'waitForServer' | 'reuseBackend'
   >;
   /** The start-up failure box with the log's tail, then the quit. */
   showStartupFailure(message: string): void;
+  /** Resolve the data directory again and keep it (start-up's); a failure is logged as "<failure>: <message>". */
+  recordDataDir(failure: string): void;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
 }
 
 /** The restart's operations. */
@@ -62,20 +67,16 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
   };
 
   const windowHidden = (): boolean => {
-    const win = state.mainWindow;
+    const win = window.liveWindow();
     try {
-      return !win || win.isDestroyed() || !win.isVisible();
+      return !win || !win.isVisible();
     } catch {
       return true;
     }
   };
 
   const guarded = (label: string, step: () => unknown): void => {
-    try {
-      step();
-    } catch (error) {
-      boot(`${RESTART}：${label}失败（继续）: ${errorMessage(error)}`);
-    }
+    attempt(log, 'boot', `${RESTART}：${label}失败（继续）`, () => void step());
   };
 
   /** Load the main window at the new address; completes when its page has loaded or failed. */
@@ -87,7 +88,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       return;
     }
     // the navigation rule and the bridge's trust follow the address: set it before the load
-    state.appBaseUrl = baseUrl;
+    window.useAddress(baseUrl);
     log.clog('win', `${RESTART}：主窗口改为加载 ${maskUrl(baseUrl)}`);
     try {
       await win.webContents.loadURL(baseUrl);
@@ -103,16 +104,12 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
     if (restarting || stopBegun()) return;
     restarting = true;
     // a link that arrives now waits for the new page instead of going to the one about to be replaced
-    state.rendererReady = false;
+    window.pageReplaced();
     const hidden = windowHidden();
     if (hidden) guarded('打开启动画面', () => seams.createSplashWindow({ applied: false, pendingStale: false, rollback: false }));
     let baseUrl: string;
     try {
-      try {
-        state.dataDir = backend.resolveDataDir();
-      } catch (error) {
-        boot(`${RESTART}：解析数据目录失败: ${errorMessage(error)}`);
-      }
+      deps.recordDataDir(`${RESTART}：解析数据目录失败`);
       boot(`${RESTART}：数据目录: ${state.dataDir}`);
       const old = state.backendPort || requestedPort(ctx.env);
       let port = old;
@@ -126,9 +123,8 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
       if (reuse) {
         // the same rule as a start: a second backend would share the data directory with it
         boot(`${RESTART}：端口 ${port} 已有 KALTO 后端运行，直接复用（不重复启动）`);
-        state.backendPort = port;
         // the dead child is no longer this shell's backend; the reused one is left running at quit
-        state.backendProc = null;
+        backend.reuseBackend(port);
       } else {
         if (!taken) boot(`${RESTART}：沿用原端口 ${port}`);
         else if (port !== old) boot(`${RESTART}：原端口 ${old} 已被其它程序占用，改用端口 ${port}`);
@@ -170,7 +166,7 @@ export function createBackendRestart(ctx: ShellContext, deps: BackendRestartDeps
     } else if (response === BACKEND_EXIT_QUIT) {
       boot('用户选择退出');
       // the same as the tray's quit
-      state.isQuitting = true;
+      deps.beginQuit();
       platform.app.quit();
     } else {
       boot(`后端退出提示框返回未知选择（${response}），保持运行`);

@@ -6,13 +6,14 @@ import type { ChildProcess } from 'node:child_process';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BackendAddress } from '../../backend/base-url';
+import { attempt } from '../attempt';
 import { clearHttpCacheIfVersionChanged, httpCacheVersionPath } from './http-cache';
 import { maskUrl } from '../log/rules';
 import type { MainWindow } from '../window/main-window';
 import type { ShellSeams } from '../seams';
 import { STARTUP_FAILURE_TITLE, configDirectories, localAddress, requestedPort, startupFailureHint, startupFailureText } from './rules';
 
-/** The backend supervisor's operations that start-up calls. */
+/** The backend supervisor's operations that start-up calls, with the address resolution. */
 export interface StartupBackend {
   resolveDataDir(): string;
   resolveBaseUrl(options: { env: Record<string, string | undefined>; userDataDirs: string[]; localUrl: string }): BackendAddress;
@@ -23,6 +24,8 @@ export interface StartupBackend {
   startBackend(port: number): Promise<ChildProcess>;
   waitForServer(address: string): Promise<boolean>;
   resolveBackendBinary(): string | null;
+  /** Use the backend of this app already answering on the port. */
+  reuseBackend(port: number): void;
 }
 
 /** What start-up needs besides the context. */
@@ -42,6 +45,11 @@ export interface Startup {
   httpCacheVersionFile(): string;
   /** Show the failure box for a launch or wait error, then quit. */
   showStartupFailure(message: string): void;
+  /**
+   * Resolve the data directory again and keep it in the state; a failure is logged under "boot" as
+   * "<failure>: <message>" and the directory known before stays.
+   */
+  recordDataDir(failure: string): void;
 }
 
 /** Build the start-up sequence. */
@@ -50,11 +58,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   const { seams, window, backend } = deps;
 
   const guarded = async (label: string, step: () => unknown) => {
-    try {
-      await step();
-    } catch (error) {
-      log.clog('boot', `${label}失败（继续启动）: ${errorMessage(error)}`);
-    }
+    await attempt(log, 'boot', `${label}失败（继续启动）`, async () => step());
   };
 
   const httpCacheVersionFile = () => httpCacheVersionPath(paths.userData);
@@ -95,12 +99,13 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     platform.app.quit();
   };
 
+  const recordDataDir = (failure: string): void => {
+    const dir = attempt(log, 'boot', failure, () => backend.resolveDataDir());
+    if (dir !== undefined) state.dataDir = dir;
+  };
+
   const runStartup = async () => {
-    try {
-      state.dataDir = backend.resolveDataDir();
-    } catch (error) {
-      log.clog('boot', `解析数据目录失败: ${errorMessage(error)}`);
-    }
+    recordDataDir('解析数据目录失败');
     await guarded('注册协议', () => seams.registerProtocol());
     // guarded apart from the registration, so a refused registration never loses the link
     try {
@@ -162,7 +167,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     log.clog('boot', `数据目录: ${state.dataDir}`);
     try {
       if (reuse) {
-        state.backendPort = port;
+        backend.reuseBackend(port);
         log.clog('boot', `端口 ${port} 已有 KALTO 后端运行，直接复用（不重复启动）`);
         openWindow(baseUrl);
       } else {
@@ -187,5 +192,5 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     onActivate();
   };
 
-  return { runStartup, httpCacheVersionFile, showStartupFailure };
+  return { runStartup, httpCacheVersionFile, showStartupFailure, recordDataDir };
 }

@@ -12,6 +12,8 @@ import { TRAY_TOOLTIP, firstExistingTrayIcon, retinaVariantPath, trayIconCandida
 export interface TrayDeps {
   /** Show, restore and focus the main window, or recreate it. */
   showMainWindow(): boolean;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
 }
 
 /** The tray's operations. */
@@ -96,7 +98,7 @@ export function createTrayControl(ctx: Pick<ShellContext, 'platform' | 'state' |
   };
 
   const quit = () => {
-    state.isQuitting = true;
+    deps.beginQuit();
     try {
       platform.app.quit();
     } catch (error) {

@@ -29,8 +29,36 @@ export interface MainWindowDeps {
   readonly preload: string;
 }
 
+/** The live main window and its page, for the capabilities that work on them. */
+export interface MainWindowView {
+  /** The main window while it is alive, else null. */
+  liveWindow(): BrowserWindow | null;
+  /** The live main window's page, else null. */
+  livePage(): WebContents | null;
+}
+
+/** The live main window and its page as the shell state holds them. */
+export function mainWindowView(ctx: Pick<ShellContext, 'state'>): MainWindowView {
+  const liveWindow = (): BrowserWindow | null => {
+    const win = ctx.state.mainWindow;
+    try {
+      return win && !win.isDestroyed() ? win : null;
+    } catch {
+      return null;
+    }
+  };
+  const livePage = (): WebContents | null => {
+    try {
+      return liveWindow()?.webContents ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return { liveWindow, livePage };
+}
+
 /** The main window's operations. */
-export interface MainWindow {
+export interface MainWindow extends MainWindowView {
   createWindow(url: string): BrowserWindow | null;
   showMainWindow(): boolean;
   revealMainWindow(): void;
@@ -38,6 +66,12 @@ export interface MainWindow {
   readWindowBg(): string;
   saveWindowBg(color: string): void;
   windowBgFile(): string;
+  /** The address the main window loads (the navigation rule and the bridge's trust follow it); set before a load. */
+  useAddress(url: string): void;
+  /** The page is about to be replaced: links wait for the next page's load. */
+  pageReplaced(): void;
+  /** The page has loaded and its load steps run: links go to it at once. */
+  pageReady(): void;
 }
 
 const prevent = (event: unknown) => {
@@ -233,9 +267,16 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     });
   };
 
-  const createWindow = (url: string): BrowserWindow | null => {
+  const useAddress = (url: string): void => {
     state.appBaseUrl = url;
+  };
+  const pageReplaced = (): void => {
     state.rendererReady = false;
+  };
+
+  const createWindow = (url: string): BrowserWindow | null => {
+    useAddress(url);
+    pageReplaced();
     log.clog('win', `创建窗口，加载 ${maskUrl(url)}`);
     let workArea = null;
     try {
@@ -306,5 +347,11 @@ export function createMainWindow(ctx: ShellContext, deps: MainWindowDeps): MainW
     readWindowBg: bg.readWindowBg,
     saveWindowBg: bg.saveWindowBg,
     windowBgFile: bg.windowBgFile,
+    useAddress,
+    pageReplaced,
+    pageReady: () => {
+      state.rendererReady = true;
+    },
+    ...mainWindowView(ctx),
   };
 }

@@ -62,6 +62,8 @@ export interface SelfCheckDeps {
   runSourceBrowserUiCheck(): Promise<string[]>;
   /** Stop the backend and wait for it (port hygiene). */
   shutdownBackend(): Promise<unknown>;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
 }
 
 /** The cookie of the keep-alive check, as printed. */
@@ -222,7 +224,7 @@ export function createSelfCheck(ctx: ShellContext, deps: SelfCheckDeps) {
     } catch (error) {
       log.clog('win', `冒烟结束时销毁主窗口失败: ${errorMessage(error)}`);
     }
-    state.isQuitting = true;
+    deps.beginQuit();
     // A backend that does not answer can hold the quit; the check always ends, with code 0.
     const guard = setTimeout(() => {
       void Promise.resolve()

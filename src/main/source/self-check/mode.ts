@@ -37,6 +37,8 @@ export interface SmokeModeDeps {
   readonly preload: string;
   /** Stop the backend and wait for it. */
   shutdownBackend(): Promise<unknown>;
+  /** Begin the quit (the lifecycle's quit flag). */
+  beginQuit(): void;
   /** Probe scripts with other pauses (tests); the check's own when not given. */
   readonly probes?: Pick<SelfCheckUiDeps, 'uiProbe' | 'webviewProbe'>;
 }
@@ -67,6 +69,7 @@ export function createSmokeMode(ctx: ShellContext, deps: SmokeModeDeps) {
     setLastGuestDrag: deps.relay.setLastGuestDrag,
     runSourceBrowserUiCheck: ui.runSourceBrowserUiCheck,
     shutdownBackend: deps.shutdownBackend,
+    beginQuit: deps.beginQuit,
   });
 
   return {

@@ -5,7 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
-import type { AutoUpdater, UpdateInfo, UpdateProgress, UpdaterLogger } from '../../platform/types';
+import type { AutoUpdater, BrowserWindow, UpdateInfo, UpdateProgress, UpdaterLogger } from '../../platform/types';
 import { maskUrl, maskUrlsInText } from '../../shell/log/rules';
 import { ensureAppUpdateConfig } from '../feeds/app-update-config';
 import { neutralMacSelfUpdate, type MacSelfUpdate, type MacSelfUpdateFactory } from './mac';
@@ -38,6 +38,8 @@ export interface UpdateDriverDeps {
   createUpdateBackup(version: string): Promise<boolean>;
   /** Show, restore and focus the main window, or recreate it. */
   showMainWindow(): boolean;
+  /** The main window while it is alive (the main window's). */
+  readonly window: { liveWindow(): BrowserWindow | null };
   /** The macOS self-update; the neutral one when none is plugged in. */
   readonly macSelfUpdate?: MacSelfUpdateFactory;
 }
@@ -110,9 +112,9 @@ export function createUpdateDriver(
   });
 
   const windowInView = (): boolean => {
-    const win = state.mainWindow;
+    const win = deps.window.liveWindow();
     try {
-      return Boolean(win && !win.isDestroyed() && win.isVisible() && !win.isMinimized());
+      return Boolean(win && win.isVisible() && !win.isMinimized());
     } catch {
       return false;
     }

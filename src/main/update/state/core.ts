@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../context';
 import type { BridgeDoor } from '../../bridge/door';
 import type { PageEvents } from '../../../shared/channels';
-import type { UpdateInfo } from '../../platform/types';
+import type { UpdateInfo, WebContents } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
 import { defaultState, writeState, type UpdateState } from './store';
 import type { UpdateNotes } from './notes';
@@ -125,10 +125,14 @@ const finite = (value: unknown): number => {
 
 /** Build the shared update state of one run. */
 export function createUpdateCore(
-  ctx: Pick<ShellContext, 'platform' | 'state' | 'log' | 'paths'>,
-  deps: { door: Pick<BridgeDoor, 'send'> },
+  ctx: Pick<ShellContext, 'platform' | 'log' | 'paths'>,
+  deps: {
+    door: Pick<BridgeDoor, 'send'>;
+    /** The live main window's page (the main window's). */
+    window: { livePage(): WebContents | null };
+  },
 ): UpdateCore {
-  const { platform, state, log, paths } = ctx;
+  const { platform, log, paths } = ctx;
   const vars: UpdateDriverState = {
     updatePersist: defaultState(),
     updateStage: 'idle',
@@ -158,14 +162,7 @@ export function createUpdateCore(
     }
   };
 
-  const mainPage = () => {
-    const win = state.mainWindow;
-    try {
-      return win && !win.isDestroyed() ? win.webContents : null;
-    } catch {
-      return null;
-    }
-  };
+  const mainPage = deps.window.livePage;
 
   const saveUpdateState = (patch: Partial<UpdateState>): UpdateState => {
     if (!paths.packaged) return { ...vars.updatePersist };

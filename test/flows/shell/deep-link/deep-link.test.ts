@@ -29,6 +29,7 @@ function setup(options: TestShellOptions = {}) {
   const deepLinks = createDeepLinks(s.ctx, {
     deliver: (page, intent) => deliver(page, intent),
     showMainWindow: () => window.showMainWindow(),
+    pageReady: window.pageReady,
   });
   Object.assign(seams, {
     findDeepLinkArg,
@@ -113,7 +114,7 @@ describe('a link that starts the app', () => {
       runStartup: async () => {},
       showMainWindow: () => false,
       shutdownBackend: async () => false,
-      backendAlive: () => false,
+      backendNeedsStop: () => false,
     });
     lifecycle.handleSecondInstance(['/opt/KALTO/kalto', '--no-sandbox', LINK]);
     expect(t.take()).toMatchObject({ token: TOKEN, source: 'second-instance' });

@@ -236,7 +236,7 @@ describe('the 15-second limit', () => {
         runStartup: async () => {},
         showMainWindow: () => false,
         shutdownBackend: async () => true,
-        backendAlive: () => false,
+        backendNeedsStop: () => false,
       });
       fake.platform.app.on('window-all-closed', lifecycle.allWindowsClosed);
       const window = mainWindowWith(s, splash);

@@ -11,6 +11,8 @@ import { createMainWindow } from '../../../../src/main/shell/window/main-window'
 import { quietSeams, type ShellSeams } from '../../../../src/main/shell/seams';
 import { createStartup, type StartupBackend } from '../../../../src/main/shell/start/startup';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../../support/test-shell';
+import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
+import { backendFields } from '../../../../src/main/backend/supervisor';
 
 const OLD = 'http://127.0.0.1:3000';
 
@@ -51,7 +53,12 @@ function running(setup: Setup = {}) {
   };
   // links go to the page that shows when they are delivered
   const delivered: string[] = [];
-  const links = createDeepLinks(shell.ctx, { deliver: (page) => void delivered.push(page.getURL()), showMainWindow: () => true });
+  // the window is made below; links only ask it once a page has loaded
+  const links = createDeepLinks(shell.ctx, {
+    deliver: (page) => void delivered.push(page.getURL()),
+    showMainWindow: () => true,
+    pageReady: () => window.pageReady(),
+  });
   seams.onMainWindowLoaded = () => links.onPageLoaded();
   const holder = setup.holder ?? 'nobody';
   const backend: StartupBackend = {
@@ -81,11 +88,19 @@ function running(setup: Setup = {}) {
       return true;
     },
     resolveBackendBinary: () => null,
+    reuseBackend: backendFields(state).reuse,
     ...setup.backend,
   };
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
   const startup = createStartup(shell.ctx, { seams, window, backend, installMenu: () => true });
-  const restart = createBackendRestart(shell.ctx, { seams, window, backend, showStartupFailure: startup.showStartupFailure });
+  const restart = createBackendRestart(shell.ctx, {
+    seams,
+    window,
+    backend,
+    showStartupFailure: startup.showStartupFailure,
+    recordDataDir: startup.recordDataDir,
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
+  });
 
   const dead = { pid: 4242 } as ChildProcess;
   state.backendProc = dead;
@@ -173,6 +188,8 @@ describe('the exit box', () => {
       window,
       backend: {} as StartupBackend,
       showStartupFailure: () => {},
+      recordDataDir: () => {},
+      beginQuit: createQuitFlag(shell.ctx).beginQuit,
     });
     const child = { pid: 1 } as ChildProcess;
     shell.ctx.state.backendProc = child;

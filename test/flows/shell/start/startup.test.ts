@@ -8,6 +8,7 @@ import { quietSeams, type ShellSeams } from '../../../../src/main/shell/seams';
 import { createStartup, type StartupBackend } from '../../../../src/main/shell/start/startup';
 import { preventable, type FakeEmitter } from '../../../support/fake-emitter';
 import { createTestShell, type TestShell, type TestShellOptions } from '../../../support/test-shell';
+import { backendFields } from '../../../../src/main/backend/supervisor';
 
 /** A backend whose answers the test sets; every call is recorded. */
 function fakeBackend(overrides: Partial<StartupBackend> = {}) {
@@ -40,6 +41,7 @@ function fakeBackend(overrides: Partial<StartupBackend> = {}) {
       return true;
     },
     resolveBackendBinary: () => null,
+    reuseBackend: () => {},
     ...overrides,
   };
   return { backend, calls };
@@ -68,7 +70,7 @@ function build(
     createSplashWindow: (boot) => stages.push(boot.applied ? '正在应用新版本 16' : '正在启动 8'),
     ...seamOverrides,
   };
-  const { backend, calls } = fakeBackend(backendOverrides);
+  const { backend, calls } = fakeBackend({ reuseBackend: backendFields(shell.ctx.state).reuse, ...backendOverrides });
   const window = createMainWindow(shell.ctx, { seams, preload: '' });
   let shutdowns = 0;
   let probeStops = 0;
@@ -85,7 +87,7 @@ function build(
       probeStops += 1;
       return probesEnd();
     },
-    backendAlive: () => false,
+    backendNeedsStop: () => false,
   });
   return { shell, stages, calls, window, startup, lifecycle, shutdowns: () => shutdowns, probeStops: () => probeStops };
 }

@@ -8,6 +8,7 @@ import { createTrayControl } from '../../../../src/main/shell/tray/tray';
 import { preventable } from '../../../support/fake-emitter';
 import { fakeImage, type FakeTray, type FakeWindow } from '../../../support/fake-platform';
 import { createTestShell, type TestShell } from '../../../support/test-shell';
+import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
 
 const ASSETS = path.resolve(__dirname, '../../../../assets/icons');
 type Os = 'win32' | 'darwin' | 'linux';
@@ -34,7 +35,10 @@ function setup(os: Os, files: { res?: readonly string[]; app?: readonly string[]
     }
   }
   const shows: string[] = [];
-  const tray = createTrayControl(shell.ctx, { showMainWindow: () => shows.push('show') > 0 });
+  const tray = createTrayControl(shell.ctx, {
+    showMainWindow: () => shows.push('show') > 0,
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
+  });
   return { shell, fake: shell.fake, tray, dirs, shows };
 }
 
@@ -212,7 +216,7 @@ describe('the tray and the main window', () => {
       runStartup: async () => {},
       showMainWindow: window.showMainWindow,
       shutdownBackend,
-      backendAlive: () => false,
+      backendNeedsStop: () => false,
     });
     lifecycle.enterProcess();
     window.createWindow('http://127.0.0.1:3000');

@@ -5,6 +5,7 @@ import type { LastGuestDrag } from '../../../../src/main/source/drag/relay';
 import { createSelfCheckUi } from '../../../../src/main/source/self-check/ui';
 import type { FakePage, FakeWindow } from '../../../support/fake-platform';
 import { createTestShell, type TestShell } from '../../../support/test-shell';
+import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
 
 const PARTITION = 'persist:kalto-source-browser';
 const SITES = { huaban: { url: 'https://huaban.com/' }, pinterest: { url: 'https://www.pinterest.com/' } };
@@ -103,6 +104,7 @@ function check(source: SelfCheckSource, planted: LastGuestDrag[], ui: () => Prom
     setLastGuestDrag: (entry) => planted.push(entry),
     runSourceBrowserUiCheck: ui,
     shutdownBackend,
+    beginQuit: createQuitFlag(shell.ctx).beginQuit,
   });
   return { run, shutdownBackend };
 }

@@ -21,6 +21,7 @@ import { launchChromium } from '../../../support/browser';
 import { startRealPages, type RealPages } from '../../../support/real-page';
 import { STAND_IN_STATIC, startStandInPages, type StandInPages } from '../../../support/stand-in-pages';
 import { createTestShell, type TestShell } from '../../../support/test-shell';
+import { createQuitFlag } from '../../../../src/main/shell/start/lifecycle';
 
 // Shorter pauses than the check's own: every answer here is local.
 const WAITS: UiProbeWaits = { tab: 300, drop: 250, prefetch: 500, frame: 500, frameLoadLimit: 10000 };
@@ -86,6 +87,7 @@ async function runCheck(sitePage: string, key: keyof typeof SOURCE_BROWSERS = 'h
     injectIframeShims: createIframeShims().injectIframeShims,
     preload: path.join(dir, 'page-bridge.js'),
     shutdownBackend,
+    beginQuit: createQuitFlag(t.ctx).beginQuit,
     probes: {
       uiProbe: (url, siteKey) => sourceBrowserUiProbe(url, WAITS, siteKey),
       webviewProbe: (src, name) => sourceBrowserWebviewProbe(src, name, 200),

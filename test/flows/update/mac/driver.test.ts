@@ -272,7 +272,7 @@ function quitting(t: MacStart) {
     runStartup: async () => {},
     showMainWindow: () => true,
     shutdownBackend: async () => false,
-    backendAlive: () => false,
+    backendNeedsStop: () => false,
   });
   lifecycle.enterProcess();
   // the script must exist by the time the process ends
