@@ -5,7 +5,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
-import type { WebContents } from '../../platform/types';
+import { prevent, type WebContents } from '../../platform/types';
 import {
   DEEP_LINK_CHANNEL,
   DEEP_LINK_DEDUPE_MS,
@@ -191,12 +191,9 @@ export function createDeepLinks(
   const registerOpenUrlHandler = () => {
     if (system.os !== 'darwin') return;
     try {
-      platform.app.on('open-url', (event: unknown, url: unknown) => {
-        try {
-          (event as { preventDefault(): void }).preventDefault();
-        } catch {
-          // the link is handled all the same
-        }
+      platform.app.on('open-url', (event, url) => {
+        // the link is handled all the same when the event cannot be cancelled
+        prevent(event);
         handleDeepLink(url, 'open-url');
       });
     } catch (error) {

@@ -4,6 +4,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
+import { prevent, type PreventableEvent } from '../../platform/types';
 import { APP_ID } from '../../settings';
 import { attempt } from '../attempt';
 import { withTimeLimit } from '../timing';
@@ -129,10 +130,10 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   let beforeQuitDone = false;
   let beforeQuitRunning = false;
   let finalQuitDone = false;
-  const onBeforeQuit = (event: unknown) => {
+  const onBeforeQuit = (event?: PreventableEvent) => {
     beginQuit();
     if (beforeQuitDone) return;
-    preventDefault(event);
+    prevent(event);
     if (beforeQuitRunning) return;
     beforeQuitRunning = true;
     void beforeQuit().finally(() => {
@@ -140,14 +141,14 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       app.quit();
     });
   };
-  const onWillQuit = (event: unknown) => {
+  const onWillQuit = (event: PreventableEvent) => {
     if (finalQuitDone) return;
     if (!deps.backendNeedsStop()) {
       beginQuit();
       finalQuitDone = true;
       return;
     }
-    preventDefault(event);
+    prevent(event);
     void finalQuit().finally(() => {
       finalQuitDone = true;
       app.quit();
@@ -178,7 +179,8 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
       app.quit();
       return false;
     }
-    app.on('second-instance', (_event: unknown, argv: unknown) =>
+    // the platform may hand over a command line it has reordered, or one with holes
+    app.on('second-instance', (_event, argv) =>
       handleSecondInstance(Array.isArray(argv) ? argv.filter((a): a is string => typeof a === 'string') : []),
     );
     app
@@ -192,10 +194,4 @@ export function createLifecycle(ctx: ShellContext, deps: LifecycleDeps): Lifecyc
   };
 
   return { enterProcess, handleSecondInstance, beforeQuit, finalQuit, allWindowsClosed, handleSessionEnd, beginQuit, isQuitting };
-}
-
-function preventDefault(event: unknown) {
-  if (event && typeof (event as { preventDefault?: unknown }).preventDefault === 'function') {
-    (event as { preventDefault(): void }).preventDefault();
-  }
 }

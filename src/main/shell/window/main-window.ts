@@ -3,7 +3,7 @@
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
-import type { BrowserWindow, PreventableEvent, WebContents } from '../../platform/types';
+import { prevent, type BrowserWindow, type WebContents } from '../../platform/types';
 import { maskUrl } from '../log/rules';
 import { attachRendererConsole } from '../log/renderer-console';
 import type { ShellSeams } from '../seams';
@@ -73,10 +73,6 @@ export interface MainWindow extends MainWindowView {
   /** The page has loaded and its load steps run: links go to it at once. */
   pageReady(): void;
 }
-
-const prevent = (event: unknown) => {
-  if (event && typeof (event as PreventableEvent).preventDefault === 'function') (event as PreventableEvent).preventDefault();
-};
 
 /** The URL a navigation event carries (as a second argument, or on the event in newer runtimes). */
 function navigationTarget(event: unknown, url: unknown): string {
