@@ -57,6 +57,11 @@ export interface RunOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Ends the program when aborted (the result is then a failure); one already aborted runs nothing. */
   readonly signal?: AbortSignal;
+  /**
+   * Outside Windows, run the program as the leader of a process group of its own, so that an abort
+   * or the time limit ends what it started too (an interpreter behind a shim script, say).
+   */
+  readonly group?: boolean;
 }
 
 /** The outcome of a program run; never thrown. */

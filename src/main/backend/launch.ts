@@ -165,7 +165,8 @@ export function createBackendLauncher(ctx: LauncherContext, deps: LauncherDeps):
   const probes = new AbortController();
   const runningProbes = new Set<Promise<RunResult>>();
   const runProbe: RunProgram = (command, args, options = {}) => {
-    const run = ctx.run(command, args, { ...options, signal: probes.signal });
+    // a probe is ended with what it started: an interpreter behind a shim runs as its grandchild
+    const run = ctx.run(command, args, { ...options, signal: probes.signal, group: true });
     runningProbes.add(run);
     const done = () => void runningProbes.delete(run);
     run.then(done, done);

@@ -147,7 +147,11 @@ describe('executable launch', () => {
     expect(h.spawns[0]?.options.env).toMatchObject({ FFMPEG_PATH: ffmpeg, KALTO_CODEX_BIN: '/agent/codex' });
     expect(resolveInstalledBin).toHaveBeenCalledWith(h.dataDir);
     expect(h.runs).toEqual([
-      { command: ffmpeg, args: ['-version'], options: { timeoutMs: 5000, windowsHide: true, signal: expect.any(AbortSignal) } },
+      {
+        command: ffmpeg,
+        args: ['-version'],
+        options: { timeoutMs: 5000, windowsHide: true, signal: expect.any(AbortSignal), group: true },
+      },
     ]);
     await vi.waitFor(() => expect(h.log.messages('boot')).toContain('ffmpeg 版本: ffmpeg version 7.0 Copyright'));
     expect(h.log.messages('boot')).toEqual(

@@ -48,3 +48,47 @@ describe.skipIf(process.platform === 'win32')('a program run with an abort signa
     }
   });
 });
+
+/** Alive and not a zombie waiting for its new parent to reap it. */
+const running = (pid: number): boolean => {
+  if (!alive(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+describe.skipIf(process.platform === 'win32')('a program run in a process group of its own', () => {
+  // the program starts a child of its own, as a shim starts the interpreter, and says both pids
+  const script = (pidFile: string) => `sleep 30 & echo "$$ $!" > "${pidFile}.tmp"; mv "${pidFile}.tmp" "${pidFile}"; wait`;
+
+  it.each([
+    { name: 'aborted: the program and what it started have ended when the run answers', timeoutMs: 60_000, abort: true },
+    { name: 'past its time limit: the program and what it started are ended', timeoutMs: 400, abort: false },
+  ])('$name', async ({ timeoutMs, abort }) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalto-run-'));
+    const pidFile = path.join(dir, 'pids');
+    const stop = new AbortController();
+    const run = runProgram('/bin/sh', ['-c', script(pidFile)], { timeoutMs, signal: stop.signal, group: true });
+    await expect.poll(() => fs.existsSync(pidFile), { timeout: 15_000 }).toBe(true);
+    if (abort) stop.abort();
+    const result = await run;
+    expect(result).toMatchObject({ ok: false, spawnFailed: false, error: abort ? 'aborted' : `timed out after ${timeoutMs} ms` });
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    expect(pids.filter(running)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'ends well: its output',
+      command: '/bin/sh',
+      args: ['-c', 'echo out; echo err >&2'],
+      want: { ok: true, code: 0, stdout: 'out\n', stderr: 'err\n' },
+    },
+    { name: 'fails: its exit code', command: '/bin/sh', args: ['-c', 'exit 3'], want: { ok: false, code: 3, spawnFailed: false } },
+    { name: 'cannot start: a spawn failure', command: '/no/such/program', args: [], want: { ok: false, code: null, spawnFailed: true } },
+  ])('$name', async ({ command, args, want }) => {
+    expect(await runProgram(command, args, { timeoutMs: 10_000, group: true })).toMatchObject(want);
+  });
+});
