@@ -41,7 +41,7 @@ export const folderImports = {
     'src/main/shell/window/',
     seams,
     backendAddress,
-    'src/main/backend/launch',
+    'src/main/backend/launcher/child',
     'src/main/backend/launch-rules',
     timing,
     context,

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { IDENTITY_PATH } from '../src/main/backend/port-hygiene';
+import { IDENTITY_PATH } from '../src/main/backend/hygiene/port-search';
 import { composeShell } from '../src/main/compose';
 import { createLog } from '../src/main/shell/log/log';
 import { createTestShell } from '../test/support/test-shell';

@@ -6,7 +6,8 @@
 import type { ShellContext, ShellState } from '../context';
 import { pushBackendLog } from './backend-log';
 import { createBackendLauncher, type BackendLauncher, type LaunchFields, type LauncherDeps } from './launch';
-import { createPortHygiene, type PortHygiene, type StopFields } from './port-hygiene';
+import type { StopFields } from './hygiene/stop';
+import { createPortHygiene, type PortHygiene } from './port-hygiene';
 
 /** The writes to the backend's shared fields; nothing else writes them. */
 export interface BackendFields extends LaunchFields, StopFields {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EARLY_PROBE_GAP_MS, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launch';
+import { EARLY_PROBE_GAP_MS, WAIT_TIMEOUT_MESSAGE } from '../../../src/main/backend/launcher/wait';
 import { freePort } from '../../fuzz/real-shell';
 import { createLaunchFixtures, scriptedChild, writeExecutable } from './launch-harness';
 

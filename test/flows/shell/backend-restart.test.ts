@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKEND_EXIT_DRAIN_MS } from '../../../src/main/backend/launch';
+import { BACKEND_EXIT_DRAIN_MS } from '../../../src/main/backend/launcher/child';
 import type { FakePage } from '../../support/fake-platform';
 import { freePort, realShell, until, type RealShell } from '../../fuzz/real-shell';
 

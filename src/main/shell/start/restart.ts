@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
-import type { BackendExit } from '../../backend/launch';
+import type { BackendExit } from '../../backend/launcher/child';
 import { BACKEND_EXIT_TITLE, backendExitBoxText } from '../../backend/launch-rules';
 import { attempt } from '../attempt';
 import { maskUrl } from '../log/rules';
