@@ -62,7 +62,7 @@ export const folderImports = {
     timing,
     context,
     ...port,
-    'src/preload/guest/media-rules',
+    'src/preload/guest/address/original-rules',
   ],
   'src/main/source/media': ['src/main/source/view/rules', 'src/main/source/requests/rules', context, ...port],
   'src/main/source/nav': ['src/main/source/view/', door, payload, context, ...port, 'src/main/source/controls/rules'],
@@ -95,6 +95,8 @@ export const folderImports = {
   ],
   'src/main/update/state': [context, ...port, door, shared, stateFiles, wholeFileWriter],
   'src/preload/guest': [shared, 'src/preload/ipc-host'],
+  // pure address rules: read by the main process too, so nothing of the guest script or its host
+  'src/preload/guest/address': [shared],
   // nothing from outside; its own block below also refuses the runtime, Node's modules and packages
   'src/shared': [],
   'src/preload/page-bridge': [shared, 'src/page/api-methods', 'src/page/frame-methods', 'src/preload/ipc-host'],

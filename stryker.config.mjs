@@ -12,7 +12,7 @@ export const MUTATED = [
   'src/main/**/rules.ts',
   'src/main/**/*-rules.ts',
   // the guest preload's address, media and drag rules
-  'src/preload/guest/media-rules.ts',
+  'src/preload/guest/address/*.ts',
   'src/preload/guest/elements.ts',
   'src/preload/guest/drag.ts',
   // the update state, feeds, manifest and bundle readers, the macOS install script builder

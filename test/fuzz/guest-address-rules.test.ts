@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { backgroundImageUrls, srcsetEntries, stripCdnThumbUrl } from '../../src/preload/guest/media-rules';
+import { stripCdnThumbUrl } from '../../src/preload/guest/address/cdn-rules';
+import { backgroundImageUrls, srcsetEntries } from '../../src/preload/guest/address/element-address-rules';
 import { checkProperty } from '../support/fuzz';
 
 // The guest script's address rules read page text in one pass. Each is checked here against the

@@ -4,24 +4,19 @@
  * against the pattern or loop it would be slow on.
  */
 import { candidatesOf, describe, isBackgroundCard, linkAddress, mediaUrlOf, tagOf, videoUrlsOf } from '../../src/preload/guest/elements';
+import { backgroundCandidates, imageCandidates } from '../../src/preload/guest/address/candidate-rules';
+import { stripCdnThumbUrl } from '../../src/preload/guest/address/cdn-rules';
+import { backgroundImageUrls, firstSrcset, srcsetEntries } from '../../src/preload/guest/address/element-address-rules';
+import { fileNameMarkOriginalUrl } from '../../src/preload/guest/address/file-name-rules';
+import { thumborOriginalUrl, thumborPathUrl } from '../../src/preload/guest/address/image-server-rules';
+import { originalImageUrl } from '../../src/preload/guest/address/original-rules';
 import {
-  backgroundCandidates,
-  backgroundImageUrls,
-  firstSrcset,
-  hostInDomains,
   IMAGE_HOST_DOMAINS,
   huabanOriginalUrl,
-  imageCandidates,
-  isHttpUrl,
-  originalImageUrl,
   pinterestOriginalUrl,
-  fileNameMarkOriginalUrl,
-  srcsetEntries,
-  stripCdnThumbUrl,
-  thumborOriginalUrl,
-  thumborPathUrl,
   weiboOriginalUrl,
-} from '../../src/preload/guest/media-rules';
+} from '../../src/preload/guest/address/site-original-rules';
+import { hostInDomains, isHttpUrl } from '../../src/preload/guest/address/url-rules';
 import type { LargeInputCase } from './large-inputs';
 
 const CDN = 'https://cdn.example.com';

@@ -31,6 +31,9 @@ describe('folder boundaries', () => {
     ['src/preload/guest/planted.ts', "import { errorMessage } from '../../main/context';", 'src/main/context'],
     // the log is open to the main process only; a preload bundles what it imports
     ['src/preload/guest/planted.ts', "import { maskUrl } from '../../main/shell/log/rules';", 'src/main/shell/log/rules'],
+    // the address rules are pure and the main process reads them: nothing of the script or its host
+    ['src/preload/guest/address/planted.ts', "import { createIpcHost } from '../../ipc-host';", 'src/preload/ipc-host'],
+    ['src/preload/guest/address/planted.ts', "import { candidatesOf } from '../elements';", 'src/preload/guest/elements'],
     ['src/main/shell/tray/planted.ts', "export async function f() { return import('../../backend/launch'); }", 'src/main/backend/launch'],
     ['src/main/shell/tray/planted.ts', "export * from '../window/rules';", 'src/main/shell/window/rules'],
     ['src/main/shell/tray/planted.ts', "export type T = typeof import('../../update/index');", 'src/main/update/index'],

@@ -3,7 +3,8 @@
  * record sent at drag start, over the draggable marks (`marks.ts`) and wheel swipes
  * (`swipe.ts`). Every handler catches its own errors: nothing here may break the guest page.
  */
-import { backgroundCandidates, backgroundImageUrls, firstSrcset, type ImageCandidate } from './media-rules';
+import { backgroundCandidates } from './address/candidate-rules';
+import { backgroundImageUrls, firstSrcset, type ImageCandidate } from './address/element-address-rules';
 import {
   attr,
   candidatesOf,

@@ -3,7 +3,8 @@
  * media address of an element, a video's addresses, the image candidates of an element and a
  * short description of it. Every read catches its own errors: nothing here may break the page.
  */
-import { firstSrcset, imageCandidates, type ImageCandidate } from './media-rules';
+import { imageCandidates } from './address/candidate-rules';
+import { firstSrcset, type ImageCandidate } from './address/element-address-rules';
 
 /** Least box size, in px, in both directions of a background card (strictly more than this). */
 export const CARD_MIN_SIZE = 120;

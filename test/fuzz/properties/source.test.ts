@@ -1,20 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { guestPageInfo } from '../../../src/page/guest-page-info';
-import {
-  backgroundImageUrls,
-  fileNameMarkOriginalUrl,
-  huabanOriginalUrl,
-  imageCandidates,
-  isHttpUrl as isGuestHttpUrl,
-  pinterestOriginalUrl,
-  srcsetEntries,
-  stripCdnThumbUrl,
-  thumborOriginalUrl,
-  thumborPathUrl,
-  weiboOriginalUrl,
-  type ImageSources,
-} from '../../../src/preload/guest/media-rules';
+import { imageCandidates, type ImageSources } from '../../../src/preload/guest/address/candidate-rules';
+import { stripCdnThumbUrl } from '../../../src/preload/guest/address/cdn-rules';
+import { backgroundImageUrls, srcsetEntries } from '../../../src/preload/guest/address/element-address-rules';
+import { fileNameMarkOriginalUrl } from '../../../src/preload/guest/address/file-name-rules';
+import { thumborOriginalUrl, thumborPathUrl } from '../../../src/preload/guest/address/image-server-rules';
+import { huabanOriginalUrl, pinterestOriginalUrl, weiboOriginalUrl } from '../../../src/preload/guest/address/site-original-rules';
+import { isHttpUrl as isGuestHttpUrl } from '../../../src/preload/guest/address/url-rules';
 import { readReadinessReport } from '../../../src/main/source/controls/rules';
 import { candidateUrls, downloadErrorResult, guestDragLogLine, planGuestDragPrefetch } from '../../../src/main/source/drag/rules';
 import {

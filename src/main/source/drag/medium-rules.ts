@@ -2,7 +2,7 @@
  * The medium of a drag whose original the guest's thumbnail rules made: which of the record's
  * addresses is fetched first when no grid size ("736x/", "474x/") is among its candidates.
  */
-import { thumbnailOriginalUrl } from '../../../preload/guest/media-rules';
+import { thumbnailOriginalUrl } from '../../../preload/guest/address/original-rules';
 
 /**
  * The first of the record's candidates that the thumbnail rules (a 微博 size, the address an

@@ -1,18 +1,18 @@
 /**
  * The source view: one persistent embedded browsing view in the source partition, layered over
- * the main window. Opening, creating, hiding (the page and login kept), destroying, geometry and
- * the state object the app page reads.
+ * the main window. Opening, creating, hiding (the page and login kept) and destroying it, with its
+ * rectangle (`bounds.ts`) and the state object the app page reads (`state.ts`) wired to it.
  */
 import type { ShellContext } from '../../context';
 import { errorMessage } from '../../context';
 import type { BrowserWindow, Rectangle, WebContents, WebContentsView } from '../../platform/types';
 import { maskUrlsInText } from '../../shell/log/rules';
-import type { OpenResult, SourceUiTheme, SourceViewHooks, SourceViewState, SourceViewWiring } from './hooks';
+import { createSourceViewBounds } from './bounds';
+import type { OpenResult, SourceViewHooks, SourceViewState, SourceViewWiring } from './hooks';
 import { createSourceLoadWait } from './load';
 import { makeSourceViewPage, wireSourceSwipes } from './page';
 import { createViewWindow } from './window';
 import {
-  SOURCE_BOUNDS_LOG_INTERVAL_MS,
   SOURCE_BROWSER_PARTITION,
   clampSourceViewRectToWindow,
   defaultSourceViewRect,
@@ -23,7 +23,8 @@ import {
   sourceBrowserUserAgent,
   withRememberedCustomUrl,
 } from './rules';
-import { SOURCE_DEFAULT_ZOOM, zoomPercent } from '../nav/zoom-rules';
+import { readSourceViewState } from './state';
+import { SOURCE_DEFAULT_ZOOM } from '../nav/zoom-rules';
 
 /** What the view needs besides the context. */
 export interface SourceViewDeps {
@@ -50,10 +51,7 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
   let sourceViewLoaded = false;
   let sourceViewAttached = false;
   let sourceViewVisible = false;
-  let lastSourceViewRect: Rectangle | null = null;
   let lastCustomSourceUrls: string[] = [];
-  let lastSourceBoundsLogAt = 0;
-  let sourceBoundsReapplyTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts the opens that start a load: an open whose load a newer open replaced is superseded. */
   let openLoads = 0;
   const swipeWindows = new WeakSet<object>();
@@ -95,40 +93,12 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     return contentViewContainsView(sourceView) ?? sourceViewAttached;
   };
 
-  const cancelBoundsReapply = () => {
-    if (sourceBoundsReapplyTimer) clearTimeout(sourceBoundsReapplyTimer);
-    sourceBoundsReapplyTimer = null;
-  };
-
-  /** Clamp a rectangle into the window and set it as the open view's bounds; false when nothing was applied. */
-  const applySourceViewBounds = (rect: unknown): boolean => {
-    if (!isSourceViewOpen() || !sourceView) return false;
-    const applied = clampSourceViewRectToWindow(rect, mainWindowContentSize());
-    if (!applied) return false;
-    try {
-      sourceView.setBounds(applied);
-    } catch (error) {
-      clog(`setBounds 失败: ${errorMessage(error)}`);
-      return false;
-    }
-    // a hidden rectangle is never kept: a reopen would otherwise start outside the window
-    if (!isHiddenSourceRect(applied)) lastSourceViewRect = applied;
-    const now = system.now();
-    if (now - lastSourceBoundsLogAt >= SOURCE_BOUNDS_LOG_INTERVAL_MS) {
-      lastSourceBoundsLogAt = now;
-      clog(`bounds ${JSON.stringify({ x: applied.x, y: applied.y, width: applied.width, height: applied.height })}`);
-    }
-    return true;
-  };
-
-  /** Apply a rectangle again after a delay, replacing any pending one. */
-  const scheduleBoundsReapply = (rect: Rectangle, delayMs: number) => {
-    cancelBoundsReapply();
-    sourceBoundsReapplyTimer = setTimeout(() => {
-      sourceBoundsReapplyTimer = null;
-      if (isSourceViewAlive()) applySourceViewBounds(rect);
-    }, delayMs);
-  };
+  const bounds = createSourceViewBounds(ctx, {
+    openView: () => (isSourceViewOpen() ? sourceView : null),
+    isAlive: isSourceViewAlive,
+    contentSize: mainWindowContentSize,
+  });
+  const { apply: applySourceViewBounds, scheduleReapply: scheduleBoundsReapply, cancelReapply: cancelBoundsReapply } = bounds;
 
   /** Ask the partition's cookie store to write itself to disk. */
   const flushSourceCookies = (): void => {
@@ -230,7 +200,7 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     superseded: true,
     source: null,
     url,
-    bounds: lastSourceViewRect,
+    bounds: bounds.lastRect(),
   });
 
   /** Open the panel on a site or an address, in a rectangle (the last one, or the default, when none is given). */
@@ -285,10 +255,10 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     sourceViewVisible = true;
     // every open starts at the default zoom, never at the last manual one
     guard(() => page.setZoomFactor(SOURCE_DEFAULT_ZOOM));
-    applySourceViewBounds(normalizeSourceViewRect(rect) ?? lastSourceViewRect ?? defaultSourceViewRect(mainWindowContentSize()));
+    applySourceViewBounds(normalizeSourceViewRect(rect) ?? bounds.lastRect() ?? defaultSourceViewRect(mainWindowContentSize()));
     if (sameSource) {
       sendThemeAndUiState();
-      return { ok: true, open: true, source: key, url: currentUrl, bounds: lastSourceViewRect };
+      return { ok: true, open: true, source: key, url: currentUrl, bounds: bounds.lastRect() };
     }
     // The zoom set above is dropped by a page that has not committed a load yet, and a host may
     // keep a level of its own from earlier: the open's first commit starts at the default too.
@@ -306,43 +276,25 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
       return superseded(plan.url);
     }
     sendThemeAndUiState();
-    return { ok: true, open: isSourceViewOpen(), source: key, url: plan.url, bounds: lastSourceViewRect };
+    return { ok: true, open: isSourceViewOpen(), source: key, url: plan.url, bounds: bounds.lastRect() };
   };
 
   /** The state object the app page reads. */
-  const sourceViewState = (): SourceViewState => {
-    const open = isSourceViewOpen();
-    const alive = isSourceViewAlive();
-    let zoomFactor = 1;
-    if (alive) guard(() => (zoomFactor = wiring.zoomFactor()));
-    let url = '';
-    if (open) guard(() => (url = sourceView?.webContents.getURL() ?? ''));
-    let history = { canGoBack: false, canGoForward: false };
-    guard(() => (history = wiring.history()));
-    let theme: SourceUiTheme = 'dark';
-    guard(() => (theme = hooks.sourceUiTheme() === 'light' ? 'light' : 'dark'));
-    let controlsFallback = false;
-    guard(() => (controlsFallback = Boolean(hooks.controlsFallback())));
-    return {
-      ok: true,
-      open,
-      attached: isSourceViewAttachedToWindow(),
-      source: open ? sourceViewSource : null,
-      url,
-      bounds: lastSourceViewRect,
-      recentCustomUrls: [...lastCustomSourceUrls],
-      zoomFactor,
-      zoomPercent: zoomPercent(zoomFactor),
-      canGoBack: history.canGoBack,
-      canGoForward: history.canGoForward,
-      theme,
-      controlsFallback,
-      controlsMode: controlsFallback ? 'main-window' : 'injected',
-    };
-  };
+  const sourceViewState = (): SourceViewState =>
+    readSourceViewState({
+      hooks,
+      wiring,
+      isOpen: isSourceViewOpen,
+      isAlive: isSourceViewAlive,
+      isAttached: isSourceViewAttachedToWindow,
+      pageUrl: () => sourceView?.webContents.getURL() ?? '',
+      source: () => sourceViewSource,
+      lastRect: bounds.lastRect,
+      recentCustomUrls: () => lastCustomSourceUrls,
+    });
 
   /** The last rectangle while the panel is open, for the main window's resize; null otherwise. */
-  const visibleSourceViewRect = (): Rectangle | null => (isSourceViewOpen() ? lastSourceViewRect : null);
+  const visibleSourceViewRect = (): Rectangle | null => (isSourceViewOpen() ? bounds.lastRect() : null);
 
   return {
     openSourceView,
@@ -377,15 +329,16 @@ export function createSourceView(ctx: ShellContext, deps: SourceViewDeps) {
     /** The source user agent of this system and engine. */
     sourceBrowserUserAgent: () => sourceBrowserUserAgent(system.os, engineVersion),
     /** The last applied rectangle that was not hidden, or null. */
-    lastSourceViewRect: () => lastSourceViewRect,
+    lastSourceViewRect: bounds.lastRect,
     /** Apply the last rectangle again when there is one (the space the view may use changed). */
     reapplyLastSourceViewRect: () => {
-      if (lastSourceViewRect) applySourceViewBounds(lastSourceViewRect);
+      const rect = bounds.lastRect();
+      if (rect) applySourceViewBounds(rect);
     },
     /** Whether a page of the current view has finished loading. */
     isSourceViewLoaded: () => sourceViewLoaded,
     /** The last applied rectangle that was not hidden. */
-    lastRect: () => lastSourceViewRect,
+    lastRect: bounds.lastRect,
     /** The live view's bounds as the view reports them, or null (the check mode prints them). */
     sourceViewBounds: (): Rectangle | null => {
       try {

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  IMAGE_HOST_DOMAINS,
-  backgroundCandidates,
-  backgroundImageUrls,
-  firstSrcset,
-  hostInDomains,
-  huabanOriginalUrl,
-  imageCandidates,
-  isHttpUrl,
-  pinterestOriginalUrl,
-  srcsetEntries,
-  stripCdnThumbUrl,
-  thumborOriginalUrl,
-  thumborPathUrl,
-} from '../../../../src/preload/guest/media-rules';
+import { backgroundCandidates, imageCandidates } from '../../../../src/preload/guest/address/candidate-rules';
+import { stripCdnThumbUrl } from '../../../../src/preload/guest/address/cdn-rules';
+import { backgroundImageUrls, firstSrcset, srcsetEntries } from '../../../../src/preload/guest/address/element-address-rules';
+import { thumborOriginalUrl, thumborPathUrl } from '../../../../src/preload/guest/address/image-server-rules';
+import { IMAGE_HOST_DOMAINS, huabanOriginalUrl, pinterestOriginalUrl } from '../../../../src/preload/guest/address/site-original-rules';
+import { hostInDomains, isHttpUrl } from '../../../../src/preload/guest/address/url-rules';
 
 const PIN = 'https://i.pinimg.com';
 const HB = 'https://gd-hbimg.huaban.com';
