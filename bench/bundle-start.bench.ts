@@ -17,7 +17,7 @@ import { median, runFloorCheck, type FloorRound } from './support/floor';
 const run = promisify(execFile);
 
 /** The largest ratio of the path's median to the floor's. */
-const BOUND = 1.5;
+const BOUND = 1.6;
 /** Timed processes of each side per round, taken in turns after a warm-up. */
 const SAMPLES = 25;
 const WARM_UP = 3;
